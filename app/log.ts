@@ -1,0 +1,20 @@
+/** Where warnings and informational lines go; every line starts with a bracketed tag such as "[desktop-window]". */
+export interface Logger {
+  warn(message: string, ...details: unknown[]): void;
+  info(message: string, ...details: unknown[]): void;
+}
+
+export const consoleLogger: Logger = {
+  warn: (message, ...details) => console.warn(message, ...details),
+  info: (message, ...details) => console.info(message, ...details),
+};
+
+/** A logger that keeps its lines, for tests and diagnostics. */
+export function createMemoryLogger(): Logger & { lines: { level: 'warn' | 'info'; message: string; details: unknown[] }[] } {
+  const lines: { level: 'warn' | 'info'; message: string; details: unknown[] }[] = [];
+  return {
+    lines,
+    warn: (message, ...details) => void lines.push({ level: 'warn', message, details }),
+    info: (message, ...details) => void lines.push({ level: 'info', message, details }),
+  };
+}

@@ -1,0 +1,163 @@
+import { promises as fs } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import {
+  OBS_RUNNING_CONFIG_MESSAGE,
+  ensureObsWebsocketConfig,
+  obsWebsocketConfigPath,
+  readObsWebsocketConfig,
+} from '../app/obs-websocket-config.js';
+
+let appData: string;
+let configFile: string;
+
+beforeEach(async () => {
+  appData = await fs.mkdtemp(path.join(tmpdir(), 'korvane-obs-config-'));
+  configFile = obsWebsocketConfigPath(appData);
+});
+
+afterEach(async () => {
+  await fs.rm(appData, { recursive: true, force: true });
+});
+
+async function writeConfig(content: unknown, prefix = ''): Promise<void> {
+  await fs.mkdir(path.dirname(configFile), { recursive: true });
+  await fs.writeFile(configFile, prefix + (typeof content === 'string' ? content : JSON.stringify(content, null, 2)));
+}
+
+async function readConfigFile(): Promise<Record<string, unknown>> {
+  return JSON.parse(await fs.readFile(configFile, 'utf8')) as Record<string, unknown>;
+}
+
+describe('obsWebsocketConfigPath', () => {
+  it('sits in OBS’s plugin settings below the roaming application data folder', () => {
+    expect(obsWebsocketConfigPath('C:\\Users\\Ana\\AppData\\Roaming', path.win32)).toBe(
+      'C:\\Users\\Ana\\AppData\\Roaming\\obs-studio\\plugin_config\\obs-websocket\\config.json',
+    );
+  });
+});
+
+describe('readObsWebsocketConfig', () => {
+  it.each([
+    ['a missing file', undefined, null],
+    ['a file that is not JSON', '{"server_enabled": tru', null],
+    ['an enabled server with a password', { server_enabled: true, server_port: 4460, auth_required: true, server_password: 'pw' }, { enabled: true, port: 4460, password: 'pw' }],
+    ['a server that needs no password', { server_enabled: true, auth_required: false, server_password: 'ignored' }, { enabled: true, port: 4455, password: '' }],
+    ['an empty stored password', { server_enabled: true, server_password: '' }, { enabled: true, port: 4455, password: null }],
+    ['a port given as text', { server_enabled: true, server_port: '4460', server_password: 'pw' }, { enabled: true, port: 4455, password: 'pw' }],
+    ['a fractional port', { server_port: 4455.5 }, { enabled: false, port: 4455, password: null }],
+    ['enabled given as text', { server_enabled: 'true', server_password: 'pw' }, { enabled: false, port: 4455, password: 'pw' }],
+    ['JSON that is not an object', '[1, 2]', { enabled: false, port: 4455, password: null }],
+  ])('reads %s', async (_name, content, expected) => {
+    if (content !== undefined) await writeConfig(content);
+    expect(await readObsWebsocketConfig(appData)).toEqual(expected);
+  });
+
+  it('reads a file that starts with a byte-order mark', async () => {
+    await writeConfig({ server_enabled: true, server_port: 4470, server_password: 'pw' }, '\uFEFF');
+    expect(await readObsWebsocketConfig(appData)).toEqual({ enabled: true, port: 4470, password: 'pw' });
+  });
+
+  it('answers null when the settings path cannot be read as a file', async () => {
+    await fs.mkdir(configFile, { recursive: true });
+    expect(await readObsWebsocketConfig(appData)).toBeNull();
+  });
+});
+
+describe('ensureObsWebsocketConfig', () => {
+  it('leaves a usable file untouched and does not ask whether OBS runs', async () => {
+    const original = '{\n "server_enabled": true,\n "auth_required": false\n}\n';
+    await writeConfig(original);
+    const obsRunning = vi.fn(() => true);
+    expect(await ensureObsWebsocketConfig(appData, obsRunning)).toEqual({ enabled: true, port: 4455, password: '' });
+    expect(await ensureObsWebsocketConfig(appData, false)).toEqual({ enabled: true, port: 4455, password: '' });
+    expect(obsRunning).not.toHaveBeenCalled();
+    expect(await fs.readFile(configFile, 'utf8')).toBe(original);
+  });
+
+  it('creates the settings with defaults and a fresh password when none exist', async () => {
+    const result = await ensureObsWebsocketConfig(appData, false);
+    expect(result.enabled).toBe(true);
+    expect(result.port).toBe(4455);
+    expect(result.password).toMatch(/^[A-Za-z0-9_-]{24}$/);
+    expect(await readConfigFile()).toEqual({
+      first_load: false,
+      alerts_enabled: false,
+      server_port: 4455,
+      server_enabled: true,
+      auth_required: true,
+      server_password: result.password,
+    });
+    const text = await fs.readFile(configFile, 'utf8');
+    expect(text).toBe(JSON.stringify(await readConfigFile(), null, 2));
+    expect((await fs.stat(configFile)).mode & 0o777).toBe(0o600);
+    expect(await fs.readdir(path.dirname(configFile))).toEqual(['config.json']);
+    expect(await readObsWebsocketConfig(appData)).toEqual(result);
+  });
+
+  it('makes a different password each time one is needed', async () => {
+    const first = await ensureObsWebsocketConfig(appData, false);
+    await fs.rm(configFile);
+    const second = await ensureObsWebsocketConfig(appData, false);
+    expect(second.password).not.toBe(first.password);
+  });
+
+  it('enables a disabled server with its stored password, keeping the user’s port and other fields', async () => {
+    await writeConfig({ server_enabled: false, server_port: 4466, alerts_enabled: true, first_load: true, auth_required: false, server_password: 'kept-secret', extra: { a: [1] } }, '\uFEFF');
+    expect(await ensureObsWebsocketConfig(appData, () => Promise.resolve(false))).toEqual({ enabled: true, port: 4466, password: 'kept-secret' });
+    expect(await readConfigFile()).toEqual({
+      first_load: true,
+      alerts_enabled: true,
+      server_port: 4466,
+      server_enabled: true,
+      auth_required: true,
+      server_password: 'kept-secret',
+      extra: { a: [1] },
+    });
+  });
+
+  it.each([
+    ['a missing file', undefined],
+    ['a disabled server', { server_enabled: false, server_password: 'pw' }],
+    ['an enabled server without a password', { server_enabled: true }],
+  ])('refuses to change %s while OBS runs', async (_name, content) => {
+    if (content !== undefined) await writeConfig(content);
+    const before = await fs.readFile(configFile, 'utf8').catch(() => null);
+    await expect(ensureObsWebsocketConfig(appData, true)).rejects.toThrow(OBS_RUNNING_CONFIG_MESSAGE);
+    await expect(ensureObsWebsocketConfig(appData, () => true)).rejects.toThrow(OBS_RUNNING_CONFIG_MESSAGE);
+    expect(await fs.readFile(configFile, 'utf8').catch(() => null)).toBe(before);
+  });
+
+  it.each([
+    ['not JSON', '{ broken'],
+    ['not an object', '"text"'],
+  ])('starts over from the defaults when the file is %s', async (_name, content) => {
+    await writeConfig(content);
+    const result = await ensureObsWebsocketConfig(appData, false);
+    expect(await readConfigFile()).toEqual({
+      first_load: false,
+      alerts_enabled: false,
+      server_port: 4455,
+      server_enabled: true,
+      auth_required: true,
+      server_password: result.password,
+    });
+  });
+
+  it('writes an owner-only file even over a leftover temporary file and a readable old file', async () => {
+    await writeConfig({ server_enabled: false });
+    await fs.chmod(configFile, 0o644);
+    const leftover = `${configFile}.4242.tmp`;
+    await fs.writeFile(leftover, 'stale', { mode: 0o644 });
+    await ensureObsWebsocketConfig(appData, false, { tmpTag: '4242' });
+    expect((await fs.stat(configFile)).mode & 0o777).toBe(0o600);
+    await expect(fs.stat(leftover)).rejects.toThrow();
+  });
+
+  it('answers the default port when the kept port is not an integer', async () => {
+    await writeConfig({ server_port: 'custom', server_password: 'pw' });
+    expect(await ensureObsWebsocketConfig(appData, false)).toEqual({ enabled: true, port: 4455, password: 'pw' });
+    expect((await readConfigFile()).server_port).toBe('custom');
+  });
+});

@@ -1,0 +1,405 @@
+import { describe, it, expect, vi, afterEach } from 'vitest';
+import { runStudyCapture } from '../app/player-study/study-engine.js';
+import type { StudyEngineDeps, StudyLiveStreamResult, StudyProgressUpdate } from '../app/player-study/study-engine.js';
+import { STUDY_BANK_SCHEMA, STUDY_OBSERVATION_SCHEMA, STUDY_OBSERVATION_SOURCE, studyReplayKey } from '../app/player-study/core/study-model.js';
+import type { StudyBank, StudyBankReplay, StudyFocus, StudyObservation, StudyReplay, StudyRunMode } from '../app/player-study/core/study-model.js';
+import type { StudySegment } from '../app/player-study/core/study-segments.js';
+
+const ME = '1000';
+const GIB = 1024 ** 3;
+const VIDEO_ID = 'vid_ABC-123';
+const player = { shortId: ME, label: 'Daigo' };
+const focus: StudyFocus = { shortId: ME, winsOnly: false, characterId: null, battleType: null, opponentCharacterId: null, since: null };
+
+interface Batch { folder: string; replays: StudyBankReplay[] }
+interface Target { broadcastId: string }
+
+const rid = (n: number): string => `R${String(n).padStart(8, '0')}`;
+
+/** Match n of the player, 4000 s after match n-1, so every match is its own set and batches go oldest first. */
+function match(n: number, extra: Partial<StudyReplay> = {}): StudyReplay {
+  return {
+    replayId: rid(n), battleVersion: 9, uploadedAt: 1_000_000 + n * 4000, battleType: 1,
+    players: [{ shortId: ME, name: 'Daigo', characterId: 1 }, { shortId: '2000', name: 'Rival', characterId: 2 }],
+    ...extra,
+  };
+}
+
+function snapshot(replays: StudyReplay[], observedAt = 100): StudyObservation {
+  return { schema: STUDY_OBSERVATION_SCHEMA, source: STUDY_OBSERVATION_SOURCE, observedAt, replays };
+}
+
+function storedBank(replays: StudyReplay[]): StudyBank {
+  return {
+    schema: STUDY_BANK_SCHEMA,
+    players: [{ shortId: ME, label: 'Daigo', characterId: 1 }],
+    replays: replays.map((r) => ({ ...r, firstSeenAt: 50, lastSeenAt: 50 })).sort((a, b) => b.uploadedAt - a.uploadedAt),
+  };
+}
+
+function segmentsFor(replays: readonly StudyReplay[]): StudySegment[] {
+  return replays.map((r, i) => ({ replayId: r.replayId, battleVersion: r.battleVersion, startSeconds: i * 100, endSeconds: i * 100 + 90, label: 'Daigo vs Rival' }));
+}
+
+interface Script {
+  bank?: StudyBank;
+  snapshots?: StudyObservation[];
+  scanComplete?: boolean;
+  done?: string[];
+  unfinished?: Batch[];
+  free?: number;
+  live?: Partial<NonNullable<StudyEngineDeps<Batch, Target>['live']>>;
+  scan?: StudyEngineDeps<Batch, Target>['scanPlayer'];
+  upload?: StudyEngineDeps<Batch, Target>['upload'];
+  restoreFails?: boolean;
+}
+
+/** Small scripted dependencies that log each call and keep copies of every saved bank. */
+function harness(script: Script = {}) {
+  const calls: string[] = [];
+  const saved: StudyBank[] = [];
+  const imported: StudyBank[] = [];
+  const reports: StudyProgressUpdate[] = [];
+  const controller = new AbortController();
+  const unfinished = [...(script.unfinished ?? [])];
+  let batches = 0;
+  const deps: StudyEngineDeps<Batch, Target> = {
+    loadBank: () => (script.bank ? structuredClone(script.bank) : undefined),
+    saveBank: (bank) => {
+      calls.push('saveBank');
+      saved.push(structuredClone(bank));
+    },
+    waitForGame: async (_signal, onMessage) => {
+      calls.push('waitForGame');
+      onMessage('Starting SF6 on the PC.');
+    },
+    searchPlayer: async (code) => {
+      calls.push(`searchPlayer ${code}`);
+    },
+    scanComplete: () => script.scanComplete ?? false,
+    markScanComplete: (code) => {
+      calls.push(`markScanComplete ${code}`);
+    },
+    scanPlayer: script.scan ?? (async (code, _signal, merge, onFound, untilEnd) => {
+      calls.push(`scanPlayer ${code} untilEnd=${untilEnd}`);
+      let found = 0;
+      for (const observation of script.snapshots ?? []) {
+        found = await merge(observation);
+        onFound(found);
+      }
+      return { found, atEnd: true };
+    }),
+    importLibrary: (bank) => {
+      calls.push('importLibrary');
+      imported.push(structuredClone(bank));
+    },
+    listDone: () => {
+      calls.push('listDone');
+      return script.done ?? [];
+    },
+    openObs: () => {
+      calls.push('openObs');
+      return {
+        restore: () => {
+          calls.push('restore');
+          if (script.restoreFails) throw new Error('OBS went away.');
+        },
+      };
+    },
+    freeBytes: () => {
+      calls.push('freeBytes');
+      return script.free ?? 100 * GIB;
+    },
+    findUnfinishedBatch: (code, version) => {
+      calls.push(`findUnfinishedBatch ${code} ${version}`);
+      return unfinished.shift();
+    },
+    createBatch: (_code, replays) => {
+      batches += 1;
+      calls.push(`createBatch ${replays.length}`);
+      return { folder: `batch-${batches}`, replays };
+    },
+    capture: async (batch, _signal, onProgress) => {
+      calls.push(`capture ${batch.folder}`);
+      for (let c = 1; c <= batch.replays.length; c += 1) onProgress(c);
+    },
+    combine: (batch) => {
+      calls.push(`combine ${batch.folder}`);
+      const first = batch.replays[0]!;
+      return { outputPath: `/captures/${batch.folder}/collection.mp4`, replayId: first.replayId, battleVersion: first.battleVersion, segments: segmentsFor(batch.replays), duration: 90 };
+    },
+    upload: script.upload ?? (async (video, _signal, onMessage) => {
+      calls.push(`upload ${video.outputPath}`);
+      onMessage('Processing on YouTube');
+      return VIDEO_ID;
+    }),
+    removeBatchMedia: (batch) => {
+      calls.push(`removeBatchMedia ${batch.folder}`);
+    },
+  };
+  if (script.live) {
+    deps.live = {
+      waitWhilePaused: () => {
+        calls.push('waitWhilePaused');
+      },
+      prepare: (replays) => {
+        calls.push(`prepare ${replays.length}`);
+        return { broadcastId: 'b1' };
+      },
+      stream: async (replays, _target, _signal, onProgress) => {
+        calls.push(`stream ${replays.length}`);
+        for (let c = 1; c <= replays.length; c += 1) onProgress(c);
+        return { segments: segmentsFor(replays), streamStartedAt: 1_700_000_000_000 };
+      },
+      complete: (_target, segments) => {
+        calls.push(`complete ${segments.length}`);
+        return 'live_ABC-12';
+      },
+      ...script.live,
+    };
+  }
+  const run = (mode?: StudyRunMode) => runStudyCapture({ player, focus, deps, signal: controller.signal, report: (u) => reports.push(u), ...(mode ? { mode } : {}) });
+  /** Reports as "phase message [ready/total]", each part only when reported. */
+  const lines = () => reports.map((r) => [r.phase, r.message, r.ready === undefined ? undefined : `[${r.ready}/${r.total}]`].filter((x) => x !== undefined).join(' '));
+  return { deps, calls, saved, imported, reports, lines, controller, run };
+}
+
+const videoCount = (bank: StudyBank | undefined): number => (bank?.replays ?? []).filter((r) => r.video).length;
+
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+describe('runStudyCapture: recorded runs', () => {
+  it('scans, imports, records two batches, uploads, attaches and removes the media', async () => {
+    const all = Array.from({ length: 52 }, (_, i) => match(i + 1));
+    const stranger: StudyReplay = { ...match(99), players: [{ shortId: '3000', name: 'X', characterId: 1 }, { shortId: '2000', name: 'Rival', characterId: 2 }] };
+    const h = harness({ snapshots: [snapshot([...all.slice(0, 30), stranger], 100), snapshot(all.slice(22), 200), snapshot(all.slice(22), 300)] });
+    await h.run();
+
+    expect(h.calls).toEqual([
+      'waitForGame', `searchPlayer ${ME}`, `scanPlayer ${ME} untilEnd=true`, 'saveBank', 'saveBank', `markScanComplete ${ME}`,
+      'importLibrary', 'listDone',
+      `findUnfinishedBatch ${ME} 9`, 'createBatch 50', 'freeBytes', 'openObs', 'capture batch-1', 'combine batch-1',
+      'upload /captures/batch-1/collection.mp4', 'saveBank', 'removeBatchMedia batch-1',
+      `findUnfinishedBatch ${ME} 9`, 'createBatch 2', 'freeBytes', 'capture batch-2', 'combine batch-2',
+      'upload /captures/batch-2/collection.mp4', 'saveBank', 'removeBatchMedia batch-2',
+      `findUnfinishedBatch ${ME} 9`, 'restore',
+    ]);
+    const lines = h.lines().filter((line) => !/Recording match (?!(1|2|50) of)/.test(line));
+    expect(lines).toEqual([
+      'waiting Waiting for SF6.', 'waiting Starting SF6 on the PC.', 'searching Searching Daigo.',
+      'scanning Finding replays.', 'scanning Found 30 replays.', 'scanning Found 52 replays.', 'scanning Found 52 replays.',
+      '[0/52]',
+      'capturing Recording 50 matches. [0/52]', 'capturing Recording match 2 of 50. [1/52]', 'capturing Recording match 50 of 50. [49/52]',
+      'capturing Recording match 50 of 50. [50/52]',
+      'combining Joining the recordings.', 'uploading Uploading to YouTube.', 'uploading Processing on YouTube', '[50/52]',
+      'capturing Recording 2 matches. [50/52]', 'capturing Recording match 2 of 2. [51/52]', 'capturing Recording match 2 of 2. [52/52]',
+      'combining Joining the recordings.', 'uploading Uploading to YouTube.', 'uploading Processing on YouTube', '[52/52]',
+      'complete 52 of 52 matches ready. [52/52]',
+    ]);
+
+    // the scan saved only when the count grew; the stranger never entered the bank
+    expect(h.saved[0]!.replays).toHaveLength(30);
+    expect(h.saved[1]!.replays).toHaveLength(52);
+    expect(h.saved[1]!.players).toEqual([{ shortId: ME, label: 'Daigo', characterId: 1 }]);
+    // the first batch holds the 50 oldest matches
+    expect(videoCount(h.saved[2])).toBe(50);
+    expect(h.saved[2]!.replays.filter((r) => !r.video).map((r) => r.replayId)).toEqual([rid(52), rid(51)]);
+    const last = h.saved[3]!;
+    expect(videoCount(last)).toBe(52);
+    const oldest = last.replays[last.replays.length - 1]!;
+    expect(oldest.video).toEqual({ videoUrl: `https://www.youtube.com/watch?v=${VIDEO_ID}`, startSeconds: 0, endSeconds: 90 });
+    // the unsaved lastSeenAt of the third snapshot still reached the final save
+    expect(last.replays[0]!.lastSeenAt).toBe(300);
+    expect(h.imported[0]!.replays).toHaveLength(52);
+  });
+
+  it('restores OBS when a batch fails after OBS was opened, ignoring a failing restore', async () => {
+    const h = harness({
+      bank: storedBank([match(1)]),
+      restoreFails: true,
+      upload: () => {
+        throw new Error('The upload session is unavailable.');
+      },
+    });
+    await expect(h.run('capture')).rejects.toThrow('The upload session is unavailable.');
+    expect(h.calls.slice(-2)).toEqual(['combine batch-1', 'restore']);
+    expect(h.saved).toEqual([]);
+  });
+
+  it('refuses to record with less than 5 GiB free, a resumed batch included, before OBS opens', async () => {
+    const bank = storedBank([match(1), match(2)]);
+    for (const unfinished of [[], [{ folder: 'old', replays: bank.replays }]]) {
+      const h = harness({ bank, free: 5 * GIB - 1, unfinished });
+      await expect(h.run('capture')).rejects.toThrow(new Error('Less than 5 GB free on the capture drive. Stopped before recording.'));
+      expect(h.calls.slice(-1)).toEqual(['freeBytes']);
+      expect(h.calls).not.toContain('openObs');
+    }
+    const enough = harness({ bank, free: 5 * GIB });
+    await enough.run('capture');
+    expect(enough.calls).toContain('capture batch-1');
+  });
+});
+
+describe('runStudyCapture: modes', () => {
+  it('scan only: asks just for new replays after a complete scan and stops after importing', async () => {
+    const h = harness({ bank: storedBank([match(1), match(2)]), scanComplete: true, snapshots: [snapshot([match(2), match(3)])] });
+    await h.run('scan');
+    expect(h.calls).toEqual(['waitForGame', `searchPlayer ${ME}`, `scanPlayer ${ME} untilEnd=false`, 'saveBank', 'importLibrary']);
+    expect(h.lines().slice(-1)).toEqual(['complete Found 3 replays for Daigo.']);
+  });
+
+  it('capture only without saved replays still waits and searches, then fails', async () => {
+    const h = harness({ bank: storedBank([{ ...match(1), players: [{ shortId: '3000', name: 'X', characterId: 1 }, { shortId: '2000', name: 'Y', characterId: 2 }] }]) });
+    await expect(h.run('capture')).rejects.toThrow(new Error('No replays saved for Daigo yet. Scan first.'));
+    expect(h.calls).toEqual(['waitForGame', `searchPlayer ${ME}`]);
+    expect(h.lines()).toEqual(['waiting Waiting for SF6.', 'waiting Starting SF6 on the PC.', 'searching Searching Daigo.']);
+  });
+
+  it('fails when a scan found nothing at all', async () => {
+    const h = harness({ snapshots: [snapshot([])] });
+    await expect(h.run()).rejects.toThrow(new Error('SF6 did not list any replays for Daigo.'));
+    expect(h.calls).not.toContain('importLibrary');
+  });
+
+  it.each([
+    ['everything done', [studyReplayKey(match(1)), studyReplayKey(match(2))], false, 'complete 2 of 2 matches ready. [2/2]'],
+    ['nothing fits', [], true, 'complete No matches fit these choices on the current SF6 version. [0/0]'],
+  ])('completes at once with %s', async (_name, done, winsOnly, last) => {
+    // match 3 is older and of an earlier version: it neither sets the run's version nor counts
+    const h = harness({ bank: storedBank([match(1), match(2), { ...match(3), battleVersion: 8, uploadedAt: 1 }]), done });
+    await runStudyCapture({ player, focus: { ...focus, winsOnly }, deps: h.deps, signal: h.controller.signal, report: (u) => h.reports.push(u), mode: 'capture' });
+    expect(h.lines().slice(-1)).toEqual([last]);
+    expect(h.calls).not.toContain('openObs');
+  });
+});
+
+describe('runStudyCapture: live sets', () => {
+  it('finishes an unfinished recorded batch first in stream mode, then streams the rest', async () => {
+    const bank = storedBank([match(1), match(2), match(3), match(4)]);
+    const resumed: Batch = { folder: 'old', replays: bank.replays.filter((r) => r.replayId === rid(4)) };
+    const h = harness({ bank, unfinished: [resumed], live: {} });
+    await h.run('capture');
+    expect(h.calls.slice(2)).toEqual([
+      'importLibrary', 'listDone',
+      `findUnfinishedBatch ${ME} 9`, 'freeBytes', 'openObs', 'capture old', 'combine old', 'upload /captures/old/collection.mp4', 'saveBank', 'removeBatchMedia old',
+      `findUnfinishedBatch ${ME} 9`, 'waitWhilePaused', 'prepare 3', 'stream 3', 'complete 3', 'saveBank',
+      `findUnfinishedBatch ${ME} 9`, 'waitWhilePaused', 'restore',
+    ]);
+    expect(h.lines().slice(-7)).toEqual([
+      'capturing Starting the YouTube live stream. [1/4]',
+      'capturing Streaming match 2 of 3. [2/4]', 'capturing Streaming match 3 of 3. [3/4]', 'capturing Streaming match 3 of 3. [4/4]',
+      'uploading Saving the match times to YouTube.', '[4/4]', 'complete 4 of 4 matches ready. [4/4]',
+    ]);
+    const final = h.saved[h.saved.length - 1]!;
+    expect(final.replays.find((r) => r.replayId === rid(1))!.video).toEqual({ videoUrl: 'https://www.youtube.com/watch?v=live_ABC-12', startSeconds: 0, endSeconds: 90 });
+    expect(videoCount(final)).toBe(4);
+  });
+
+  it('saves the three matches of a set stopped by the user under its own signal, then ends stopped', async () => {
+    const bank = storedBank(Array.from({ length: 6 }, (_, i) => match(i + 1)));
+    let completeSignal: AbortSignal | undefined;
+    const h = harness({
+      bank,
+      live: {
+        stream: async (replays, _target, _signal, onProgress): Promise<StudyLiveStreamResult> => {
+          for (let c = 1; c <= 3; c += 1) onProgress(c);
+          h.controller.abort();
+          return { segments: segmentsFor(replays.slice(0, 3)), streamStartedAt: 1_700_000_000_000, error: h.controller.signal.reason };
+        },
+        complete: (_target, segments, startedAt, signal) => {
+          completeSignal = signal;
+          expect([segments.length, startedAt, signal.aborted]).toEqual([3, 1_700_000_000_000, false]);
+          return 'live_ABC-12';
+        },
+      },
+    });
+    await expect(h.run('capture')).rejects.toMatchObject({ name: 'AbortError' });
+    expect(completeSignal).not.toBe(h.controller.signal);
+    expect(videoCount(h.saved[0])).toBe(3);
+    expect(h.saved[0]!.replays.filter((r) => r.video).map((r) => r.replayId).sort()).toEqual([rid(1), rid(2), rid(3)]);
+    expect(h.calls.slice(-2)).toEqual(['saveBank', 'restore']);
+    expect(h.lines()).toContain('capturing Streaming match 3 of 6. [2/6]');
+  });
+
+  it('saves nothing for a set that never got going, and fails with the stream error', async () => {
+    const h = harness({
+      bank: storedBank([match(1)]),
+      live: { stream: () => ({ segments: [], error: new Error('OBS did not start the stream.') }) },
+    });
+    await expect(h.run('capture')).rejects.toThrow(new Error('OBS did not start the stream.'));
+    expect(h.saved).toEqual([]);
+    expect(h.calls).not.toContain('complete 0');
+  });
+
+  it.each([
+    ['a long saving failure', 'x'.repeat(290), `${'x'.repeat(290)} The YouTu`],
+    ['a saving failure without a message', '', 'Could not save the match times. The YouTube stream dropped.'],
+  ])('fails with both messages, saving first, cut to 300 characters: %s', async (_name, saveMessage, expected) => {
+    const h = harness({
+      bank: storedBank([match(1), match(2)]),
+      live: {
+        stream: (replays) => ({ segments: segmentsFor(replays.slice(0, 1)), streamStartedAt: 5, error: new Error('The YouTube stream dropped.') }),
+        complete: () => {
+          throw new Error(saveMessage);
+        },
+      },
+    });
+    const failure = await h.run('capture').catch((error: Error) => error);
+    expect(failure).toBeInstanceOf(Error);
+    expect((failure as Error).message).toBe(expected);
+    expect((failure as Error).message.length).toBeLessThanOrEqual(300);
+    expect(h.saved).toEqual([]);
+    expect(h.calls.slice(-1)).toEqual(['restore']);
+  });
+
+  it('gives the save 180000 ms of its own before it is cut off', async () => {
+    vi.useFakeTimers();
+    const h = harness({
+      bank: storedBank([match(1)]),
+      live: {
+        stream: (replays) => ({ segments: segmentsFor(replays), streamStartedAt: 5, error: new Error('The YouTube stream dropped.') }),
+        complete: (_target, _segments, _at, signal) => new Promise<string>((_resolve, reject) => {
+          signal.addEventListener('abort', () => reject(signal.reason as Error));
+        }),
+      },
+    });
+    const failure = h.run('capture').catch((error: Error) => error);
+    await vi.advanceTimersByTimeAsync(0);
+    await vi.advanceTimersByTimeAsync(179_999);
+    let settled = false;
+    void failure.then(() => { settled = true; });
+    await vi.advanceTimersByTimeAsync(0);
+    expect(settled).toBe(false);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(((await failure) as Error).message).toBe('Saving the match times timed out. The YouTube stream dropped.');
+  });
+});
+
+describe('runStudyCapture: stops and failures during the scan', () => {
+  it('keeps the snapshots merged before a Stop during the scan', async () => {
+    const h = harness({
+      scan: async (_code, signal, merge, onFound) => {
+        onFound(await merge(snapshot([match(1), match(2)])));
+        h.controller.abort();
+        signal.throwIfAborted();
+        return { found: 2, atEnd: false };
+      },
+    });
+    await expect(h.run()).rejects.toMatchObject({ name: 'AbortError' });
+    expect(h.saved.map((bank) => bank.replays.length)).toEqual([2]);
+    expect(h.calls).toEqual(['waitForGame', `searchPlayer ${ME}`, 'saveBank']);
+    expect(h.lines().slice(-1)).toEqual(['scanning Found 2 replays.']);
+  });
+
+  it('fails the run on conflicting replay metadata without saving', async () => {
+    const stored = match(1);
+    const swapped: StudyReplay = { ...stored, players: [stored.players[1], stored.players[0]] };
+    const h = harness({ bank: storedBank([stored]), snapshots: [snapshot([match(2), swapped])] });
+    await expect(h.run()).rejects.toThrow(new Error(`Conflicting metadata for replay ${rid(1)}.`));
+    expect(h.saved).toEqual([]);
+    expect(h.calls).not.toContain('importLibrary');
+    expect(h.calls).not.toContain(`markScanComplete ${ME}`);
+  });
+});

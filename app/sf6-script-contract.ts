@@ -1,0 +1,90 @@
+import type { PlatformPath } from 'node:path';
+import type { Sf6FileSystem } from './sf6-file-system.js';
+
+// The desktop talks to the in-game scripts only through JSON files in reframework\data\korvane.
+
+export const SF6_AUTORUN_SCRIPT_FILES = {
+  drillPicker: 'korvane_drill_picker.lua',
+  streamMarkers: 'korvane_stream_markers.lua',
+  legacyPlaybackHelper: 'Korvane_DummyPlaybackHelper.lua',
+} as const;
+
+export const SF6_PLAYER_STUDY_SCRIPT_NAMES = ['observer', 'launcher', 'browser', 'search', 'opener', 'menu_recorder'] as const;
+
+export const SF6_PLAYER_STUDY_SCRIPT_FILES: readonly string[] = SF6_PLAYER_STUDY_SCRIPT_NAMES.map((name) => `korvane_player_study_${name}.lua`);
+
+export const SF6_DATA_FILES = {
+  drillCommand: 'drill_command.json',
+  drillRuntime: 'drill_runtime.json',
+  hudIcons: 'hud-icons.json',
+  catalog: 'catalog.json',
+  streamEvents: 'stream_events.json',
+  streamState: 'stream_state.json',
+  fighterIds: 'sf6-fighter-ids.json',
+  playerStudyCaptureLock: 'player_study_capture.lock',
+  reframeworkInstall: 'reframework-install.json',
+} as const;
+
+/** REFramework's own logs, written in the game root. */
+export const REFRAMEWORK_LOG_FILES = ['reframework_accessed_files.txt', 're2_framework_log.txt'] as const;
+
+/** What a command file holds before the desktop has anything to say: an absent file would log a parse error at every poll. */
+export const SF6_EMPTY_COMMAND_TEXT = '{}';
+
+/** `korvane.sf6.{kind}.v1` */
+export function sf6SchemaId(kind: string): string {
+  return `korvane.sf6.${kind}.v1`;
+}
+
+export function getSf6KorvaneDataDir(gameRoot: string, pathApi: PlatformPath): string {
+  return pathApi.join(gameRoot, 'reframework', 'data', 'korvane');
+}
+
+export function getSf6FontsDir(gameRoot: string, pathApi: PlatformPath): string {
+  return pathApi.join(gameRoot, 'reframework', 'fonts');
+}
+
+/** Serialised as compact JSON, the form the scripts poll. */
+export function formatSf6CommandText(value: unknown): string {
+  return JSON.stringify(value);
+}
+
+/** Writes a file a script polls: temporary file beside it, then rename, so the script never sees half a file. */
+export async function writeSf6CommandFile(fs: Sf6FileSystem, target: string, value: unknown, tmpTag?: string): Promise<void> {
+  await fs.writeFileAtomic(target, formatSf6CommandText(value), tmpTag);
+}
+
+/** Creates each polled command file that is still missing with `{}`; existing files are left as they are. Returns the seeded paths. */
+export async function seedSf6CommandFiles(fs: Sf6FileSystem, targets: readonly string[], pathApi: PlatformPath): Promise<string[]> {
+  const seeded: string[] = [];
+  for (const target of targets) {
+    if (await fs.exists(target)) continue;
+    await fs.mkdir(pathApi.dirname(target));
+    await fs.writeFileAtomic(target, SF6_EMPTY_COMMAND_TEXT);
+    seeded.push(target);
+  }
+  return seeded;
+}
+
+export interface Sf6ScriptFileReading {
+  value: Record<string, unknown>;
+  /** The file's modification time, epoch milliseconds, for freshness checks. */
+  modifiedAtMs: number;
+}
+
+/**
+ * Reads a file a script may be rewriting at this moment. Missing, half-written or unparsable files, non-objects and,
+ * when `schema` is given, files of another schema all count as no data (null); nothing here throws.
+ */
+export async function readSf6ScriptFile(fs: Sf6FileSystem, target: string, schema?: string): Promise<Sf6ScriptFileReading | null> {
+  try {
+    const [stats, text] = await Promise.all([fs.stat(target), fs.readText(target)]);
+    const parsed: unknown = JSON.parse(text.charCodeAt(0) === 0xfeff ? text.slice(1) : text);
+    if (parsed === null || typeof parsed !== 'object' || Array.isArray(parsed)) return null;
+    const value = parsed as Record<string, unknown>;
+    if (schema !== undefined && value.schema !== schema) return null;
+    return { value, modifiedAtMs: stats.mtimeMs };
+  } catch {
+    return null;
+  }
+}

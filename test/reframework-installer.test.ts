@@ -1,0 +1,401 @@
+import { execFileSync } from 'node:child_process';
+import { createHash } from 'node:crypto';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import http from 'node:http';
+import https from 'node:https';
+import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import {
+  buildElevatedInstallScript,
+  createSf6ReframeworkInstaller,
+  quotePowerShellLiteral,
+  SF6_REFRAMEWORK_RELEASE,
+  type ProcessRunner,
+  type Sf6FileOperation,
+} from '../app/reframework-installer.js';
+import { isSf6ReframeworkReleasePinned, type Sf6ReframeworkRelease } from '../app/reframework-release.js';
+import type { Sf6FileSystem } from '../app/sf6-file-system.js';
+import { fakeDllBytes } from './support/zip-fixtures.js';
+import { createFakeWindowsMachine, putSf6Install, SF6_STEAM_GAME_ROOT, type FakeWindowsMachine } from './support/sf6-windows-host.js';
+
+const win = path.win32;
+const sha256 = (data: Uint8Array): string => createHash('sha256').update(data).digest('hex');
+
+// One real archive, made by Info-ZIP, served by real loopback servers.
+let workDir: string;
+let dll: Buffer;
+let archive: Buffer;
+let served: { body: Buffer; breakAfter?: number };
+const requests: { url: string; userAgent: string | undefined }[] = [];
+
+function route(req: http.IncomingMessage, res: http.ServerResponse): void {
+  const url = new URL(req.url ?? '/', 'http://127.0.0.1');
+  requests.push({ url: url.pathname, userAgent: req.headers['user-agent'] });
+  const hops = /^\/hop\/(\d+)$/.exec(url.pathname);
+  if (hops) {
+    const left = Number(hops[1]);
+    // Relative locations, resolved against the current address.
+    res.writeHead(left % 2 ? 301 : 302, { Location: left > 1 ? `./${left - 1}` : '../REFramework.zip' });
+    res.end('moved');
+  } else if (url.pathname === '/no-location') {
+    res.writeHead(302);
+    res.end();
+  } else if (url.pathname === '/missing') {
+    res.writeHead(404);
+    res.end('no');
+  } else if (url.pathname === '/REFramework.zip') {
+    res.writeHead(200, { 'Content-Length': served.body.length, 'Content-Type': 'application/zip' });
+    if (served.breakAfter === undefined) {
+      res.end(served.body);
+    } else {
+      res.write(served.body.subarray(0, served.breakAfter), () => res.socket?.destroy());
+    }
+  } else {
+    res.writeHead(500);
+    res.end();
+  }
+}
+
+let httpServer: http.Server;
+let httpsServer: https.Server;
+let httpBase: string;
+let httpsBase: string;
+let testCa: string;
+
+function listen(server: http.Server | https.Server): Promise<string> {
+  return new Promise((resolve) => server.listen(0, '127.0.0.1', () => resolve(String((server.address() as AddressInfo).port))));
+}
+
+beforeAll(async () => {
+  workDir = mkdtempSync(path.join(tmpdir(), 'korvane-rf-'));
+  dll = fakeDllBytes(400_000, 11);
+  mkdirSync(path.join(workDir, 'pkg'));
+  writeFileSync(path.join(workDir, 'pkg', 'dinput8.dll'), dll);
+  writeFileSync(path.join(workDir, 'pkg', 'README.md'), '# REFramework\n');
+  execFileSync('zip', ['-q', '-X', path.join(workDir, 'REFramework.zip'), 'README.md', 'dinput8.dll'], { cwd: path.join(workDir, 'pkg') });
+  archive = readFileSync(path.join(workDir, 'REFramework.zip'));
+
+  execFileSync('openssl', [
+    'req', '-x509', '-newkey', 'rsa:2048', '-nodes', '-days', '1', '-subj', '/CN=127.0.0.1',
+    '-addext', 'subjectAltName=IP:127.0.0.1', '-keyout', path.join(workDir, 'key.pem'), '-out', path.join(workDir, 'cert.pem'),
+  ], { stdio: 'ignore' });
+  testCa = readFileSync(path.join(workDir, 'cert.pem'), 'utf8');
+
+  httpServer = http.createServer(route);
+  httpsServer = https.createServer({ key: readFileSync(path.join(workDir, 'key.pem')), cert: testCa }, route);
+  httpBase = `http://127.0.0.1:${await listen(httpServer)}`;
+  httpsBase = `https://127.0.0.1:${await listen(httpsServer)}`;
+});
+
+afterAll(async () => {
+  await Promise.all([httpServer, httpsServer].map((server) => new Promise((resolve) => server.close(resolve))));
+  rmSync(workDir, { recursive: true, force: true });
+});
+
+let machines: FakeWindowsMachine[] = [];
+afterEach(() => {
+  for (const m of machines) m.dispose();
+  machines = [];
+  requests.length = 0;
+});
+
+function pinned(downloadUrl: string, overrides: Partial<Sf6ReframeworkRelease> = {}): Sf6ReframeworkRelease {
+  return { ...SF6_REFRAMEWORK_RELEASE, downloadUrl, zipSha256: sha256(archive), dllSha256: sha256(dll), ...overrides };
+}
+
+const neverRun: ProcessRunner = async () => {
+  throw new Error('no process expected');
+};
+
+function setup(release: Sf6ReframeworkRelease, extra: { agents?: { httpsAgent?: https.Agent } } = {}) {
+  served = { body: archive };
+  const machine = createFakeWindowsMachine();
+  machines.push(machine);
+  const installer = createSf6ReframeworkInstaller({ host: machine.host, runProcess: neverRun, release, ...extra });
+  return { machine, installer };
+}
+
+const archiveRequests = (): number => requests.filter((r) => r.url === '/REFramework.zip').length;
+
+describe('planning an install', () => {
+  it('downloads through a five-hop redirect chain, verifies, caches and plans the copy with its manifest', async () => {
+    const { machine, installer } = setup(pinned(`${httpBase}/hop/5`));
+    await putSf6Install(machine, SF6_STEAM_GAME_ROOT);
+    const plan = await installer.prepareSf6ReframeworkInstall(SF6_STEAM_GAME_ROOT, { gameRunning: false });
+
+    const cacheDir = 'C:\\Users\\player\\AppData\\Roaming\\Korvane\\downloads\\sf6-reframework';
+    const tag = SF6_REFRAMEWORK_RELEASE.releaseTag;
+    expect(plan).toEqual({
+      needsRuntimeInstall: true,
+      dllPath: `${SF6_STEAM_GAME_ROOT}\\dinput8.dll`,
+      sourceDllPath: `${cacheDir}\\${tag}-dinput8.dll`,
+      manifestPath: `${SF6_STEAM_GAME_ROOT}\\reframework\\data\\korvane\\reframework-install.json`,
+      manifestText: expect.stringMatching(/^\{\n {2}"schema"[\s\S]*\n\}\n$/),
+    });
+    const manifest = JSON.parse(plan.manifestText!);
+    expect(Object.keys(manifest)).toEqual(['schema', 'installedAt', 'gameRoot', 'release']);
+    expect(manifest).toMatchObject({ schema: 'korvane.sf6.reframeworkInstall.v1', gameRoot: SF6_STEAM_GAME_ROOT, release: installer.release });
+    expect(Object.keys(manifest.release)).toEqual(['name', 'repository', 'releaseTag', 'assetName', 'downloadUrl', 'releaseUrl', 'zipSha256', 'dllSha256']);
+    expect(manifest.installedAt).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/);
+
+    expect(requests.map((r) => r.url)).toEqual(['/hop/5', '/hop/4', '/hop/3', '/hop/2', '/hop/1', '/REFramework.zip']);
+    expect(new Set(requests.map((r) => r.userAgent))).toEqual(new Set(['Korvane Desktop']));
+    expect(await machine.list(cacheDir)).toEqual([`${tag}-REFramework.zip`, `${tag}-dinput8.dll`].sort());
+    expect((await machine.read(plan.sourceDllPath!)).equals(dll)).toBe(true);
+  });
+
+  it('uses a verified cached DLL without the archive, and re-fetches a cached archive that fails its digest', async () => {
+    const { machine, installer } = setup(pinned(`${httpBase}/REFramework.zip`));
+    await installer.prepareSf6ReframeworkInstall('G:\\SF6', { gameRunning: false });
+    expect(archiveRequests()).toBe(1);
+
+    await machine.host.fs.remove(installer.getCachedArchivePath());
+    await installer.prepareSf6ReframeworkInstall('G:\\Other', { gameRunning: false });
+    expect(archiveRequests()).toBe(1);
+
+    // A damaged DLL is extracted again from the cached archive; a damaged archive is downloaded again.
+    await machine.put(installer.getCachedDllPath(), 'tampered');
+    await machine.put(installer.getCachedArchivePath(), 'tampered');
+    await installer.prepareSf6ReframeworkInstall('G:\\SF6', { gameRunning: false });
+    expect(archiveRequests()).toBe(2);
+    expect((await machine.read(installer.getCachedDllPath())).equals(dll)).toBe(true);
+    expect((await machine.read(installer.getCachedArchivePath())).equals(archive)).toBe(true);
+  });
+
+  it('shares one download between preparations that run at the same time', async () => {
+    const { installer } = setup(pinned(`${httpBase}/REFramework.zip`));
+    const plans = await Promise.all(['G:\\A', 'G:\\B', 'G:\\C'].map((root) => installer.prepareSf6ReframeworkInstall(root, { gameRunning: false })));
+    expect(plans.every((plan) => plan.needsRuntimeInstall)).toBe(true);
+    expect(archiveRequests()).toBe(1);
+  });
+
+  it('decides from the DLL already in the game folder and the game state', async () => {
+    const { machine, installer } = setup(pinned(`${httpBase}/REFramework.zip`));
+    const dllAt = (root: string) => `${root}\\dinput8.dll`;
+    await machine.put(dllAt('G:\\Foreign'), 'some other mod');
+    await machine.put(dllAt('G:\\ForeignWithFolder'), 'some other mod');
+    await machine.mkdir('G:\\ForeignWithFolder\\reframework');
+    await machine.put(dllAt('G:\\Known'), dll);
+
+    await expect(installer.prepareSf6ReframeworkInstall('G:\\Foreign', { gameRunning: false })).rejects.toThrow(
+      'An existing dinput8.dll is already in the SF6 folder. Korvane will not overwrite an unknown DLL.',
+    );
+    for (const root of ['G:\\ForeignWithFolder', 'G:\\Known']) {
+      expect(await installer.prepareSf6ReframeworkInstall(root, { gameRunning: true })).toEqual({
+        needsRuntimeInstall: false,
+        dllPath: dllAt(root),
+        sourceDllPath: null,
+        manifestPath: `${root}\\reframework\\data\\korvane\\reframework-install.json`,
+        manifestText: null,
+      });
+    }
+    await expect(installer.prepareSf6ReframeworkInstall('G:\\Fresh', { gameRunning: true })).rejects.toThrow('Close Street Fighter 6 before installing REFramework.');
+    expect(requests).toEqual([]);
+    expect((await machine.read(dllAt('G:\\Foreign'))).toString()).toBe('some other mod');
+  });
+
+  it('refuses to download at all while the release digests are not pinned', async () => {
+    expect(isSf6ReframeworkReleasePinned(SF6_REFRAMEWORK_RELEASE)).toBe(false);
+    const { machine, installer } = setup({ ...SF6_REFRAMEWORK_RELEASE, downloadUrl: `${httpBase}/REFramework.zip` });
+    await expect(installer.prepareSf6ReframeworkInstall('G:\\SF6', { gameRunning: false })).rejects.toThrow(
+      'This build of Korvane has no pinned REFramework checksums, so it will not download REFramework.',
+    );
+    expect(requests).toEqual([]);
+    // Unpinned, no DLL can be recognised as ours either.
+    await machine.put('G:\\Known\\dinput8.dll', dll);
+    await expect(installer.prepareSf6ReframeworkInstall('G:\\Known', { gameRunning: false })).rejects.toThrow(/will not overwrite an unknown DLL/);
+  });
+});
+
+describe('download failures', () => {
+  it.each([
+    ['a sixth redirect', '/hop/6', 'Too many redirects while downloading REFramework.'],
+    ['a 302 without Location', '/no-location', 'Could not download REFramework. HTTP 302.'],
+    ['a 404', '/missing', 'Could not download REFramework. HTTP 404.'],
+  ])('fails on %s and caches nothing', async (_name, route, message) => {
+    const { machine, installer } = setup(pinned(`${httpBase}${route}`));
+    await expect(installer.prepareSf6ReframeworkInstall('G:\\SF6', { gameRunning: false })).rejects.toThrow(message);
+    expect(await machine.list(installer.getCacheDir())).toEqual([]);
+  });
+
+  it('leaves only the temporary file after a body cut short, and the next attempt replaces it', async () => {
+    const { machine, installer } = setup(pinned(`${httpBase}/REFramework.zip`));
+    served = { body: archive, breakAfter: 1000 };
+    await expect(installer.prepareSf6ReframeworkInstall('G:\\SF6', { gameRunning: false })).rejects.toThrow();
+    const temporary = `${SF6_REFRAMEWORK_RELEASE.releaseTag}-REFramework.zip.4242.tmp`;
+    expect(await machine.list(installer.getCacheDir())).toEqual([temporary]);
+
+    served = { body: archive };
+    const plan = await installer.prepareSf6ReframeworkInstall('G:\\SF6', { gameRunning: false });
+    expect(plan.needsRuntimeInstall).toBe(true);
+    expect(await machine.list(installer.getCacheDir())).not.toContain(temporary);
+  });
+
+  it('deletes a download whose digest is wrong', async () => {
+    const { machine, installer } = setup(pinned(`${httpBase}/REFramework.zip`));
+    served = { body: Buffer.concat([archive, Buffer.from('extra')]) };
+    await expect(installer.prepareSf6ReframeworkInstall('G:\\SF6', { gameRunning: false })).rejects.toThrow(
+      'Downloaded REFramework archive did not match the expected checksum.',
+    );
+    expect(await machine.list(installer.getCacheDir())).toEqual([]);
+  });
+
+  it('does not cache a DLL whose digest is wrong', async () => {
+    const { machine, installer } = setup(pinned(`${httpBase}/REFramework.zip`, { dllSha256: 'a'.repeat(64) }));
+    await expect(installer.prepareSf6ReframeworkInstall('G:\\SF6', { gameRunning: false })).rejects.toThrow(
+      'Extracted REFramework DLL did not match the expected checksum.',
+    );
+    expect(await machine.list(installer.getCacheDir())).toEqual([`${SF6_REFRAMEWORK_RELEASE.releaseTag}-REFramework.zip`]);
+  });
+
+  it('downloads over HTTPS from a server trusted only through the injected CA, and not otherwise', async () => {
+    const trusted = setup(pinned(`${httpsBase}/hop/2`), { agents: { httpsAgent: new https.Agent({ ca: testCa }) } });
+    expect((await trusted.installer.prepareSf6ReframeworkInstall('G:\\SF6', { gameRunning: false })).needsRuntimeInstall).toBe(true);
+
+    requests.length = 0;
+    const untrusted = setup(pinned(`${httpsBase}/REFramework.zip`));
+    await expect(untrusted.installer.prepareSf6ReframeworkInstall('G:\\SF6', { gameRunning: false })).rejects.toThrow(/certificate/i);
+    expect(requests).toEqual([]);
+  });
+});
+
+describe('file operations with the elevation fallback', () => {
+  const GAME = 'G:\\Steam\\Bob\'s \u2019Games\\Street Fighter 6';
+  const operations: Sf6FileOperation[] = [
+    { type: 'mkdir', path: `${GAME}\\reframework\\autorun` },
+    { type: 'copy', from: 'C:\\cache\\dinput8.dll', to: `${GAME}\\dinput8.dll` },
+    { type: 'writeText', path: `${GAME}\\reframework\\data\\korvane\\drill_command.json`, content: '{}' },
+    { type: 'writeText', path: `${GAME}\\reframework\\data\\korvane\\reframework-install.json`, content: '{\r\n  "gameRoot": "x"\r\n}\r\n' },
+  ];
+
+  function protectedMachine(platform = 'win32', code = 'EACCES') {
+    const machine = createFakeWindowsMachine({ platform });
+    machines.push(machine);
+    const base = machine.host.fs;
+    const fs: Sf6FileSystem = {
+      ...base,
+      copyFile: async (from, to) => {
+        if (to.startsWith(GAME)) throw Object.assign(new Error(`${code}: refused, copyfile '${to}'`), { code });
+        await base.copyFile(from, to);
+      },
+    };
+    const calls: { command: string; args: readonly string[]; windowsHide: boolean; scripts: Record<string, string> }[] = [];
+    let exitCode: number | null = 0;
+    const runProcess: ProcessRunner = async (command, args, options) => {
+      const scripts: Record<string, string> = {};
+      for (const name of await machine.list(machine.host.tempDir)) scripts[name] = (await machine.read(win.join(machine.host.tempDir, name))).toString('utf8');
+      calls.push({ command, args, windowsHide: options.windowsHide, scripts });
+      return { exitCode };
+    };
+    const installer = createSf6ReframeworkInstaller({ host: { ...machine.host, fs }, runProcess, release: SF6_REFRAMEWORK_RELEASE });
+    return { machine, installer, calls, setExitCode: (code: number | null) => (exitCode = code) };
+  }
+
+  it('runs the list in order when nothing is refused', async () => {
+    const { machine, installer, calls } = protectedMachine();
+    await machine.put('C:\\cache\\dinput8.dll', 'dll');
+    const free = operations.map((op) => JSON.parse(JSON.stringify(op).replaceAll(JSON.stringify(GAME).slice(1, -1), 'G:\\\\Free')) as Sf6FileOperation);
+    await installer.runFileOperationsWithElevationFallback(free);
+    expect((await machine.read('G:\\Free\\dinput8.dll')).toString()).toBe('dll');
+    expect((await machine.read('G:\\Free\\reframework\\data\\korvane\\reframework-install.json')).toString()).toBe('{\r\n  "gameRoot": "x"\r\n}\r\n');
+    expect(await machine.exists('G:\\Free\\reframework\\autorun')).toBe(true);
+    expect(calls).toEqual([]);
+  });
+
+  it('reruns the whole list elevated after an access refusal, with exact scripts, and removes them afterwards', async () => {
+    const { machine, installer, calls } = protectedMachine();
+    await installer.runFileOperationsWithElevationFallback(operations);
+    // The folder made before the refusal was made; the elevated run makes it again.
+    expect(await machine.exists(`${GAME}\\reframework\\autorun`)).toBe(true);
+    expect(calls).toHaveLength(1);
+    const [call] = calls;
+    const scriptNames = Object.keys(call!.scripts).sort();
+    const stamp = /^korvane-install-files-(4242-\d+)\.ps1$/.exec(scriptNames[0]!)![1];
+    expect(scriptNames).toEqual([`korvane-install-files-${stamp}.ps1`, `korvane-install-files-launch-${stamp}.ps1`]);
+    const installPath = `C:\\Users\\player\\AppData\\Local\\Temp\\korvane-install-files-${stamp}.ps1`;
+    const launcherPath = `C:\\Users\\player\\AppData\\Local\\Temp\\korvane-install-files-launch-${stamp}.ps1`;
+    expect(call).toMatchObject({ command: 'powershell.exe', args: ['-NoProfile', '-ExecutionPolicy', 'Bypass', '-File', launcherPath], windowsHide: true });
+
+    const q = "G:\\Steam\\Bob''s \u2019\u2019Games\\Street Fighter 6";
+    expect(call!.scripts[`korvane-install-files-${stamp}.ps1`]).toBe([
+      '$ErrorActionPreference = "Stop"',
+      `New-Item -ItemType Directory -LiteralPath '${q}\\reframework\\autorun' -Force | Out-Null`,
+      `New-Item -ItemType Directory -LiteralPath '${q}' -Force | Out-Null`,
+      `Copy-Item -LiteralPath 'C:\\cache\\dinput8.dll' -Destination '${q}\\dinput8.dll' -Force`,
+      `New-Item -ItemType Directory -LiteralPath '${q}\\reframework\\data\\korvane' -Force | Out-Null`,
+      "@'",
+      '{}',
+      `'@ | Set-Content -LiteralPath '${q}\\reframework\\data\\korvane\\drill_command.json' -NoNewline -Encoding UTF8`,
+      `New-Item -ItemType Directory -LiteralPath '${q}\\reframework\\data\\korvane' -Force | Out-Null`,
+      "@'",
+      '{\n  "gameRoot": "x"\n}\n',
+      `'@ | Set-Content -LiteralPath '${q}\\reframework\\data\\korvane\\reframework-install.json' -NoNewline -Encoding UTF8`,
+      '',
+    ].join('\n'));
+
+    const launcher = call!.scripts[`korvane-install-files-launch-${stamp}.ps1`]!;
+    const encoded = /-EncodedCommand ([A-Za-z0-9+/=]+)'/.exec(launcher)![1]!;
+    expect(Buffer.from(encoded, 'base64').toString('utf16le')).toBe(`& '${installPath}'`);
+    expect(launcher).toBe([
+      '$ErrorActionPreference = "Stop"',
+      `$process = Start-Process -FilePath 'powershell.exe' -ArgumentList '-NoProfile -ExecutionPolicy Bypass -EncodedCommand ${encoded}' -Verb RunAs -Wait -PassThru`,
+      'if ($null -eq $process) { exit 1 }',
+      'exit $process.ExitCode',
+      '',
+    ].join('\n'));
+    expect(await machine.list(machine.host.tempDir)).toEqual([]);
+  });
+
+  it.each([1, null])('fails when the elevated run ends with exit code %s, and still removes its scripts', async (code) => {
+    const { machine, installer, calls, setExitCode } = protectedMachine('win32', 'EPERM');
+    setExitCode(code);
+    await expect(installer.runFileOperationsWithElevationFallback(operations)).rejects.toThrow('Could not write the files into the game folder with administrator rights.');
+    expect(calls).toHaveLength(1);
+    expect(await machine.list(machine.host.tempDir)).toEqual([]);
+  });
+
+  it.each([
+    ['a refusal off Windows', 'linux', 'EACCES'],
+    ['another failure on Windows', 'win32', 'ENOSPC'],
+  ])('passes on %s without elevating', async (_name, platform, code) => {
+    const { installer, calls } = protectedMachine(platform, code);
+    await expect(installer.runFileOperationsWithElevationFallback(operations)).rejects.toMatchObject({ code });
+    expect(calls).toEqual([]);
+  });
+
+  it('keeps quotes in paths literal and refuses content that would end the here-string', () => {
+    expect(quotePowerShellLiteral("C:\\a'b\u2018c\u201bd")).toBe("'C:\\a''b\u2018\u2018c\u201b\u201bd'");
+    expect(() => buildElevatedInstallScript([{ type: 'writeText', path: 'C:\\x.txt', content: "line\n'@\nRemove-Item C:\\ -Recurse" }], win)).toThrow(
+      'A file for the game folder cannot be written with administrator rights because of its content.',
+    );
+    expect(buildElevatedInstallScript([{ type: 'writeText', path: 'C:\\x.txt', content: "ok '@ inside a line" }], win)).toContain("ok '@ inside a line");
+  });
+});
+
+describe('pinning a release', () => {
+  const script = path.resolve(__dirname, '../scripts/pin-reframework.mjs');
+  const releaseSource = path.resolve(__dirname, '../app/reframework-release.ts');
+
+  it('writes both digests of a real archive into the release record, read with our own ZIP reader', () => {
+    const copy = path.join(workDir, 'release.ts');
+    writeFileSync(copy, readFileSync(releaseSource));
+    const fakePe = Buffer.concat([Buffer.from('MZ'), dll]);
+    writeFileSync(path.join(workDir, 'pkg', 'dinput8.dll'), fakePe);
+    execFileSync('zip', ['-q', '-X', path.join(workDir, 'pin.zip'), 'README.md', 'dinput8.dll'], { cwd: path.join(workDir, 'pkg') });
+    execFileSync(process.execPath, [script, '--release-file', copy, path.join(workDir, 'pin.zip')], { stdio: 'ignore' });
+    const text = readFileSync(copy, 'utf8');
+    expect(text).toContain(`zipSha256: '${sha256(readFileSync(path.join(workDir, 'pin.zip')))}'`);
+    expect(text).toContain(`dllSha256: '${sha256(fakePe)}'`);
+    expect(text.replace(/Sha256: '[0-9a-f]{64}'/g, "Sha256: ''")).toBe(readFileSync(releaseSource, 'utf8').replace(/Sha256: '[0-9a-f]*'/g, "Sha256: ''"));
+  });
+
+  it('refuses an archive without the loader and leaves the record alone', () => {
+    const copy = path.join(workDir, 'release-untouched.ts');
+    writeFileSync(copy, readFileSync(releaseSource));
+    execFileSync('zip', ['-q', '-X', path.join(workDir, 'no-dll.zip'), 'README.md'], { cwd: path.join(workDir, 'pkg') });
+    expect(() => execFileSync(process.execPath, [script, '--release-file', copy, path.join(workDir, 'no-dll.zip')], { stdio: 'pipe' })).toThrow(/did not contain dinput8\.dll/);
+    expect(readFileSync(copy, 'utf8')).toBe(readFileSync(releaseSource, 'utf8'));
+  });
+});

@@ -1,0 +1,255 @@
+import { createHash } from 'node:crypto';
+import path from 'node:path';
+import fc from 'fast-check';
+import { afterEach, describe, expect, it } from 'vitest';
+import {
+  createSf6Bridge,
+  getLuaWriterSourceCandidates,
+  getSf6InstallPaths,
+  hashScriptFile,
+  normalizeSf6GameRoot,
+  parseSteamLibraryRoots,
+} from '../app/sf6-bridge-paths.js';
+import { mapWindowsPathsUnder } from '../app/sf6-file-system.js';
+import { createFakeWindowsMachine, putSf6Install, SF6_STEAM_GAME_ROOT, type FakeWindowsMachine } from './support/sf6-windows-host.js';
+
+const win = path.win32;
+const STEAM_VDF = 'C:\\Program Files (x86)\\Steam\\steamapps\\libraryfolders.vdf';
+const SHIPPED_DRILL_SCRIPT = 'C:\\Korvane\\tools\\sf6-reframework\\korvane_drill_picker.lua';
+const D_GAME_ROOT = 'D:\\SteamLibrary\\steamapps\\common\\Street Fighter 6';
+
+let machines: FakeWindowsMachine[] = [];
+function machine(overrides: Parameters<typeof createFakeWindowsMachine>[0] = {}): FakeWindowsMachine {
+  const created = createFakeWindowsMachine(overrides);
+  machines.push(created);
+  return created;
+}
+afterEach(() => {
+  for (const m of machines) m.dispose();
+  machines = [];
+});
+
+describe('install paths', () => {
+  it('derives every path of an install from its root, in order', () => {
+    const paths = getSf6InstallPaths('G:\\Games\\SF6', win);
+    expect(Object.entries(paths)).toEqual([
+      ['gameRoot', 'G:\\Games\\SF6'],
+      ['gameExePath', 'G:\\Games\\SF6\\StreetFighter6.exe'],
+      ['reframeworkDllPath', 'G:\\Games\\SF6\\dinput8.dll'],
+      ['reframeworkDir', 'G:\\Games\\SF6\\reframework'],
+      ['dataDir', 'G:\\Games\\SF6\\reframework\\data'],
+      ['korvaneDataDir', 'G:\\Games\\SF6\\reframework\\data\\korvane'],
+      ['autorunDir', 'G:\\Games\\SF6\\reframework\\autorun'],
+      ['catalogPath', 'G:\\Games\\SF6\\reframework\\data\\korvane\\catalog.json'],
+      ['luaWriterPath', 'G:\\Games\\SF6\\reframework\\autorun\\korvane_drill_picker.lua'],
+      ['streamMarkerLuaPath', 'G:\\Games\\SF6\\reframework\\autorun\\korvane_stream_markers.lua'],
+      ['streamMarkerEventsPath', 'G:\\Games\\SF6\\reframework\\data\\korvane\\stream_events.json'],
+      ['streamMarkerStatePath', 'G:\\Games\\SF6\\reframework\\data\\korvane\\stream_state.json'],
+      ['reframeworkInstallManifestPath', 'G:\\Games\\SF6\\reframework\\data\\korvane\\reframework-install.json'],
+      ['legacyHelperPath', 'G:\\Games\\SF6\\reframework\\autorun\\Korvane_DummyPlaybackHelper.lua'],
+    ]);
+  });
+
+  it.each([
+    ['G:\\Games\\SF6\\REFramework\\Autorun', 'G:\\Games\\SF6'],
+    ['G:\\Games\\SF6\\reframework\\autorun\\', 'G:\\Games\\SF6'],
+    ['G:\\Games\\SF6\\ReFramework\\DATA', 'G:\\Games\\SF6'],
+    ['G:\\Games\\SF6\\reframework', 'G:\\Games\\SF6'],
+    ['G:\\Games\\SF6', 'G:\\Games\\SF6'],
+    ['G:\\Games\\SF6\\data', 'G:\\Games\\SF6\\data'],
+    ['G:\\Games\\SF6\\reframework\\fonts', 'G:\\Games\\SF6\\reframework\\fonts'],
+    ['G:\\Games\\SF6\\.\\x\\..\\reframework', 'G:\\Games\\SF6'],
+  ])('takes the picked folder %s to the game root %s', (picked, root) => {
+    expect(normalizeSf6GameRoot(picked, win)).toBe(root);
+  });
+
+  it('lists the shipped-script places in order, without repeats', () => {
+    expect(getLuaWriterSourceCandidates({ resourcesDir: 'C:\\App\\resources', codeDir: 'C:\\App\\resources\\app.asar\\dist\\app', workingDir: 'C:\\Work\\sub' }, win)).toEqual([
+      'C:\\App\\resources\\sf6-reframework\\korvane_drill_picker.lua',
+      'C:\\App\\resources\\tools\\sf6-reframework\\korvane_drill_picker.lua',
+      'C:\\tools\\sf6-reframework\\korvane_drill_picker.lua',
+      'C:\\Work\\sub\\tools\\sf6-reframework\\korvane_drill_picker.lua',
+    ]);
+    // The development layout: code three levels below the checkout, started from the checkout.
+    expect(getLuaWriterSourceCandidates({ resourcesDir: null, codeDir: 'C:\\repo\\dist\\desktop\\app', workingDir: 'C:\\repo' }, win)).toEqual([
+      'C:\\repo\\tools\\sf6-reframework\\korvane_drill_picker.lua',
+      'C:\\tools\\sf6-reframework\\korvane_drill_picker.lua',
+    ]);
+  });
+});
+
+describe('the fake Windows drive used by these tests', () => {
+  it.each([
+    ['C:\\Games\\SF6', '/r/C/Games/SF6'],
+    ['c:\\Games\\..\\SF6\\', '/r/C/SF6'],
+    ['\\\\nas\\share\\SF6', '/r/UNC/nas/share/SF6'],
+  ])('lays %s out at %s', (windowsPath, hostPath) => {
+    expect(mapWindowsPathsUnder('/r')(windowsPath)).toBe(hostPath);
+  });
+
+  it('has no place for a relative path', () => {
+    expect(() => mapWindowsPathsUnder('/r')('steamapps\\common')).toThrow();
+  });
+});
+
+describe('Steam libraries', () => {
+  it('reads the path values, doubled backslashes made single, repeats dropped', () => {
+    const vdf = [
+      '"libraryfolders"', '{', '\t"0"', '\t{', '\t\t"path"\t\t"C:\\\\Program Files (x86)\\\\Steam"', '\t\t"label"\t\t""', '\t}',
+      '\t"1"', '\t{', '\t\t"path"\t\t"D:\\\\SteamLibrary"', '\t}', '\t"2"', '\t{', '\t\t"path"  "D:\\\\SteamLibrary"', '\t\t"path""E:\\\\NoSpace"', '\t}', '}',
+    ].join('\n');
+    expect(parseSteamLibraryRoots(vdf)).toEqual(['C:\\Program Files (x86)\\Steam', 'D:\\SteamLibrary']);
+  });
+
+  it('never breaks on a hostile file', () => {
+    const hostile = [
+      'path D:\\SteamLibrary no quotes at all',
+      `"path" "${'X'.repeat(2_000_000)}`,
+      `"path" "${'\\\\'.repeat(100_000)}"`,
+      '"path"\n\n"F:\\\\a"',
+      '\u0000\uffff"path"',
+    ].join('\n');
+    const roots = parseSteamLibraryRoots(hostile);
+    expect(roots).toContain('F:\\a');
+    fc.assert(fc.property(fc.string({ unit: 'binary' }), (text) => Array.isArray(parseSteamLibraryRoots(`"path" ${text}`))));
+  });
+
+  it('keeps discovery going whatever the library file says', async () => {
+    const m = machine();
+    await putSf6Install(m, D_GAME_ROOT);
+    const values = ['', 'relative\\lib', 'X'.repeat(100_000), '\\\\?\\C:\\x', 'D:\\\\\\SteamLibrary', 'C:\\..\\..\\..', 'D:\\SteamLibrary'];
+    await m.put(STEAM_VDF, `unquoted path D:\\x\n${values.map((v) => `"path" "${v}"`).join('\n')}\n"path" "unterminated`);
+    const status = await createSf6Bridge(m.host).getSf6BridgeStatus();
+    expect(status.installs.map((i) => i.gameRoot)).toEqual([D_GAME_ROOT]);
+  });
+
+  it('starts from the default Steam root, from ProgramFiles(x86) or its usual place', async () => {
+    expect(await createSf6Bridge(machine().host).getSteamLibraryRoots()).toEqual(['C:\\Program Files (x86)\\Steam']);
+    const custom = machine();
+    expect(createSf6Bridge({ ...custom.host, env: { 'PROGRAMFILES(X86)': 'Q:\\Apps' } }).getDefaultSteamRoot()).toBe('Q:\\Apps\\Steam');
+    expect(createSf6Bridge({ ...custom.host, env: { 'ProgramFiles(x86)': '' } }).getDefaultSteamRoot()).toBe('C:\\Program Files (x86)\\Steam');
+  });
+});
+
+describe('candidate game roots', () => {
+  it('lists the Steam libraries that hold the game once each, after the configured root', async () => {
+    const m = machine();
+    await m.put(STEAM_VDF, '"path" "C:\\\\Program Files (x86)\\\\Steam"\n"path" "D:\\\\SteamLibrary"\n"path" "D:\\\\SteamLibrary"\n"path" "G:\\\\Empty"\n');
+    await putSf6Install(m, SF6_STEAM_GAME_ROOT);
+    await putSf6Install(m, D_GAME_ROOT);
+    await putSf6Install(m, 'F:\\SteamLibrary\\steamapps\\common\\Street Fighter 6');
+    const bridge = createSf6Bridge(m.host);
+    expect(await bridge.getCandidateGameRoots()).toEqual({
+      configuredGameRoot: null,
+      roots: [SF6_STEAM_GAME_ROOT, D_GAME_ROOT, 'F:\\SteamLibrary\\steamapps\\common\\Street Fighter 6'],
+    });
+    await bridge.setConfiguredSf6GameRoot(`${D_GAME_ROOT}\\reframework`);
+    expect((await bridge.getCandidateGameRoots()).roots).toEqual([D_GAME_ROOT, SF6_STEAM_GAME_ROOT, 'F:\\SteamLibrary\\steamapps\\common\\Street Fighter 6']);
+  });
+
+  it('keeps a configured root that was deleted, first, without the not-detected message', async () => {
+    const m = machine();
+    await putSf6Install(m, SF6_STEAM_GAME_ROOT);
+    const bridge = createSf6Bridge(m.host);
+    expect(await bridge.setConfiguredSf6GameRoot('H:\\Gone\\SF6\\REFramework\\Autorun')).toBe('H:\\Gone\\SF6');
+    const status = await bridge.getSf6BridgeStatus();
+    expect(status.configuredGameRoot).toBe('H:\\Gone\\SF6');
+    expect(status.installs.map((i) => [i.gameRoot, i.gameRootExists])).toEqual([['H:\\Gone\\SF6', false], [SF6_STEAM_GAME_ROOT, true]]);
+    expect(status.errors).not.toContain('Street Fighter 6 was not detected.');
+  });
+});
+
+describe('bridge settings file', () => {
+  it('stores the normalised root beside the keys already there, two-space JSON with a final line feed', async () => {
+    const m = machine();
+    const bridge = createSf6Bridge(m.host);
+    await m.put(bridge.getSettingsPath(), JSON.stringify({ theme: 'dark', gameRoot: 'X:\\old', nested: { a: 1 } }));
+    await bridge.setConfiguredSf6GameRoot('G:\\SF6\\reframework\\data');
+    expect((await m.read(bridge.getSettingsPath())).toString('utf8')).toBe('{\n  "theme": "dark",\n  "gameRoot": "G:\\\\SF6",\n  "nested": {\n    "a": 1\n  }\n}\n');
+  });
+
+  it.each(['not json', '[1,2]', 'null', '{"gameRoot": 42}'])('treats settings %j as holding no game root', async (text) => {
+    const m = machine();
+    const bridge = createSf6Bridge(m.host);
+    await m.put(bridge.getSettingsPath(), text);
+    expect((await bridge.getCandidateGameRoots()).configuredGameRoot).toBeNull();
+    expect(await bridge.setConfiguredSf6GameRoot('G:\\SF6')).toBe('G:\\SF6');
+  });
+
+  it('passes a failure to write the file to the caller', async () => {
+    const m = machine();
+    await m.put('C:\\Users\\player\\AppData\\Roaming\\Korvane', 'a file where the folder should be');
+    await expect(createSf6Bridge(m.host).setConfiguredSf6GameRoot('G:\\SF6')).rejects.toThrow();
+  });
+});
+
+describe('bridge status', () => {
+  it('reports off Windows and without a script or game, messages in order, and still fills the rest', async () => {
+    const m = machine({ platform: 'linux' });
+    const status = await createSf6Bridge(m.host).getSf6BridgeStatus();
+    expect(status).toEqual({
+      supported: false,
+      configuredGameRoot: null,
+      luaWriterSourcePath: null,
+      luaWriterSourceHash: null,
+      installs: [],
+      errors: ['SF6 recording slot sync is currently supported on Windows only.', 'Could not find korvane_drill_picker.lua.', 'Street Fighter 6 was not detected.'],
+      lastSync: null,
+    });
+  });
+
+  it('says when the shipped script cannot be read', async () => {
+    const m = machine();
+    await m.mkdir(SHIPPED_DRILL_SCRIPT); // a folder by that name exists but is no readable file
+    const status = await createSf6Bridge(m.host).getSf6BridgeStatus();
+    expect(status.luaWriterSourcePath).toBe(SHIPPED_DRILL_SCRIPT);
+    expect(status.luaWriterSourceHash).toBeNull();
+    expect(status.errors).toEqual(['Could not read korvane_drill_picker.lua.', 'Street Fighter 6 was not detected.']);
+  });
+
+  it('compares installed drill scripts by digest, ignoring CR LF against LF', async () => {
+    const m = machine();
+    const script = 'local a = 1\nprint(a)\n';
+    await m.put(SHIPPED_DRILL_SCRIPT, script);
+    const rootCrlf = 'D:\\SteamLibrary\\steamapps\\common\\Street Fighter 6';
+    await m.put(STEAM_VDF, '"path" "D:\\\\SteamLibrary"\n"path" "E:\\\\SteamLibrary"');
+    for (const [root, installed] of [[SF6_STEAM_GAME_ROOT, null], [rootCrlf, script.replace(/\n/g, '\r\n')], ['E:\\SteamLibrary\\steamapps\\common\\Street Fighter 6', 'local a = 2\n']] as const) {
+      await putSf6Install(m, root);
+      if (installed !== null) await m.put(getSf6InstallPaths(root, win).luaWriterPath, installed);
+    }
+    const status = await createSf6Bridge(m.host).getSf6BridgeStatus();
+    expect(status.luaWriterSourceHash).toBe(createHash('sha256').update(script).digest('hex'));
+    expect(status.errors).toEqual([]);
+    expect(status.installs.map((i) => [i.luaWriterInstalled, i.luaWriterMatches])).toEqual([[false, null], [true, true], [true, false]]);
+    expect(await hashScriptFile(getSf6InstallPaths(rootCrlf, win).luaWriterPath, m.host.fs)).toBe(status.luaWriterSourceHash);
+  });
+
+  it('leaves luaWriterMatches null everywhere when no shipped script is found', async () => {
+    const m = machine();
+    await putSf6Install(m, SF6_STEAM_GAME_ROOT);
+    await m.put(getSf6InstallPaths(SF6_STEAM_GAME_ROOT, win).luaWriterPath, 'x');
+    const status = await createSf6Bridge(m.host).getSf6BridgeStatus();
+    expect(status.installs[0]).toMatchObject({ luaWriterInstalled: true, luaWriterMatches: null });
+    expect(status.errors).toEqual(['Could not find korvane_drill_picker.lua.']);
+  });
+
+  it('summarises the catalog, and a catalog that is not JSON as present but unknown', async () => {
+    const m = machine();
+    await putSf6Install(m, SF6_STEAM_GAME_ROOT);
+    await putSf6Install(m, D_GAME_ROOT);
+    await m.put(STEAM_VDF, '"path" "D:\\\\SteamLibrary"');
+    const bridge = createSf6Bridge(m.host);
+    await m.put(getSf6InstallPaths(SF6_STEAM_GAME_ROOT, win).catalogPath, JSON.stringify({ schema: 'korvane.sf6.drillCatalog.v1', drills: [1, 2, 3] }));
+    await m.put(getSf6InstallPaths(D_GAME_ROOT, win).catalogPath, '{"drills": [1,');
+    const [good, broken] = (await bridge.getSf6BridgeStatus()).installs;
+    expect(good).toMatchObject({ catalogExists: true, catalogDrillCount: 3 });
+    expect(good!.catalogUpdatedAt).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/);
+    expect(broken).toMatchObject({ catalogExists: true, catalogUpdatedAt: null, catalogDrillCount: null });
+    expect(good).toMatchObject({ gameExeExists: true, reframeworkDirExists: true, dataDirExists: true, autorunDirExists: false, reframeworkDllExists: false, legacyHelperInstalled: false });
+    expect(Object.keys(good!)).toEqual([
+      'gameRoot', 'gameRootExists', 'gameExeExists', 'reframeworkDllPath', 'reframeworkDllExists', 'reframeworkDir', 'reframeworkDirExists', 'dataDir', 'dataDirExists',
+      'autorunDir', 'autorunDirExists', 'catalogPath', 'catalogExists', 'catalogUpdatedAt', 'catalogDrillCount', 'luaWriterPath', 'luaWriterInstalled', 'luaWriterMatches',
+      'streamMarkerLuaPath', 'streamMarkerEventsPath', 'streamMarkerStatePath', 'reframeworkInstallManifestPath', 'legacyHelperPath', 'legacyHelperInstalled',
+    ]);
+  });
+});

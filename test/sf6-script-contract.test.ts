@@ -1,0 +1,68 @@
+import { utimesSync } from 'node:fs';
+import path from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { readSf6ScriptFile, SF6_PLAYER_STUDY_SCRIPT_FILES, seedSf6CommandFiles, sf6SchemaId, writeSf6CommandFile } from '../app/sf6-script-contract.js';
+import { createFakeWindowsMachine, type FakeWindowsMachine } from './support/sf6-windows-host.js';
+
+const win = path.win32;
+const DATA = 'G:\\SF6\\reframework\\data\\korvane';
+
+let machines: FakeWindowsMachine[] = [];
+function machine(): FakeWindowsMachine {
+  const created = createFakeWindowsMachine();
+  machines.push(created);
+  return created;
+}
+afterEach(() => {
+  for (const m of machines) m.dispose();
+  machines = [];
+});
+
+describe('in-game file contract', () => {
+  it('names schemas and the study scripts as the scripts expect them', () => {
+    expect(sf6SchemaId('drillCommand')).toBe('korvane.sf6.drillCommand.v1');
+    expect(SF6_PLAYER_STUDY_SCRIPT_FILES).toEqual([
+      'korvane_player_study_observer.lua', 'korvane_player_study_launcher.lua', 'korvane_player_study_browser.lua',
+      'korvane_player_study_search.lua', 'korvane_player_study_opener.lua', 'korvane_player_study_menu_recorder.lua',
+    ]);
+  });
+
+  it('writes command files as compact JSON through a temporary file, leaving nothing beside them', async () => {
+    const m = machine();
+    await m.mkdir(DATA);
+    await writeSf6CommandFile(m.host.fs, `${DATA}\\drill_command.json`, { schema: 'korvane.sf6.drillCommand.v1', drill: { id: 'x' } }, '77');
+    expect((await m.read(`${DATA}\\drill_command.json`)).toString()).toBe('{"schema":"korvane.sf6.drillCommand.v1","drill":{"id":"x"}}');
+    expect(await m.list(DATA)).toEqual(['drill_command.json']);
+  });
+
+  it('seeds missing command files with {} and leaves existing ones alone', async () => {
+    const m = machine();
+    await m.put(`${DATA}\\player_study_command.json`, '{"busy":true}');
+    const seeded = await seedSf6CommandFiles(m.host.fs, [`${DATA}\\drill_command.json`, `${DATA}\\player_study_command.json`], win);
+    expect(seeded).toEqual([`${DATA}\\drill_command.json`]);
+    expect((await m.read(`${DATA}\\drill_command.json`)).toString()).toBe('{}');
+    expect((await m.read(`${DATA}\\player_study_command.json`)).toString()).toBe('{"busy":true}');
+  });
+
+  it.each([
+    ['missing', null],
+    ['half written', '{"schema":"korvane.sf6.drillRuntime.v1","state":'],
+    ['empty', ''],
+    ['not an object', '[1,2]'],
+    ['of another schema', '{"schema":"korvane.sf6.drillRuntime.v2"}'],
+  ])('counts a script file that is %s as no data', async (_name, text) => {
+    const m = machine();
+    if (text !== null) await m.put(`${DATA}\\drill_runtime.json`, text);
+    expect(await readSf6ScriptFile(m.host.fs, `${DATA}\\drill_runtime.json`, 'korvane.sf6.drillRuntime.v1')).toBeNull();
+  });
+
+  it('reads a whole script file with its modification time', async () => {
+    const m = machine();
+    await m.put(`${DATA}\\stream_state.json`, '\ufeff{"schema":"korvane.sf6.streamState.v1","inMatch":true}');
+    utimesSync(m.toFsPath(`${DATA}\\stream_state.json`), 1_700_000_000, 1_700_000_000);
+    expect(await readSf6ScriptFile(m.host.fs, `${DATA}\\stream_state.json`, 'korvane.sf6.streamState.v1')).toEqual({
+      value: { schema: 'korvane.sf6.streamState.v1', inMatch: true },
+      modifiedAtMs: 1_700_000_000_000,
+    });
+  });
+});

@@ -1,0 +1,72 @@
+import { mkdirSync, mkdtempSync, promises as fs, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import type { Sf6BridgeHost } from '../../app/sf6-bridge-paths.js';
+import { createNodeSf6FileSystem, mapWindowsPathsUnder, type HostPathMapper } from '../../app/sf6-file-system.js';
+
+export interface FakeWindowsMachine {
+  /** The real folder that holds the fake drives (`{root}/C`, `{root}/D`, ...). */
+  root: string;
+  toFsPath: HostPathMapper;
+  host: Sf6BridgeHost;
+  /** Creates a file (and its folders) at a Windows path. */
+  put(windowsPath: string, content?: string | Uint8Array): Promise<void>;
+  mkdir(windowsPath: string): Promise<void>;
+  read(windowsPath: string): Promise<Buffer>;
+  exists(windowsPath: string): Promise<boolean>;
+  list(windowsFolder: string): Promise<string[]>;
+  dispose(): void;
+}
+
+/** Plays a Windows PC on this machine: Windows paths and environment, drives laid out in a temporary folder. */
+export function createFakeWindowsMachine(overrides: Partial<Sf6BridgeHost> = {}): FakeWindowsMachine {
+  const root = mkdtempSync(path.join(tmpdir(), 'korvane-sf6-'));
+  const toFsPath = mapWindowsPathsUnder(root);
+  let clock = Date.UTC(2026, 0, 2, 3, 4, 5, 678);
+  const host: Sf6BridgeHost = {
+    platform: 'win32',
+    path: path.win32,
+    env: { 'ProgramFiles(x86)': 'C:\\Program Files (x86)', LOCALAPPDATA: 'C:\\Users\\player\\AppData\\Local' },
+    fs: createNodeSf6FileSystem(toFsPath),
+    appDataDir: 'C:\\Users\\player\\AppData\\Roaming\\Korvane',
+    resourcesDir: null,
+    codeDir: 'C:\\Korvane\\dist\\desktop\\app',
+    workingDir: 'C:\\Korvane',
+    tempDir: 'C:\\Users\\player\\AppData\\Local\\Temp',
+    pid: 4242,
+    now: () => (clock += 1),
+    ...overrides,
+  };
+  // The system's temporary folder always exists on a real PC.
+  mkdirSync(toFsPath(host.tempDir), { recursive: true });
+  return {
+    root,
+    toFsPath,
+    host,
+    async put(windowsPath, content = '') {
+      await fs.mkdir(path.dirname(toFsPath(windowsPath)), { recursive: true });
+      await fs.writeFile(toFsPath(windowsPath), content);
+    },
+    async mkdir(windowsPath) {
+      await fs.mkdir(toFsPath(windowsPath), { recursive: true });
+    },
+    read: (windowsPath) => fs.readFile(toFsPath(windowsPath)),
+    exists: (windowsPath) => host.fs.exists(windowsPath),
+    async list(windowsFolder) {
+      try {
+        return (await fs.readdir(toFsPath(windowsFolder))).sort();
+      } catch {
+        return [];
+      }
+    },
+    dispose: () => rmSync(root, { recursive: true, force: true }),
+  };
+}
+
+export const SF6_STEAM_GAME_ROOT = 'C:\\Program Files (x86)\\Steam\\steamapps\\common\\Street Fighter 6';
+
+/** A game folder with the executable and, unless told otherwise, REFramework's folder. */
+export async function putSf6Install(machine: FakeWindowsMachine, gameRoot: string, options: { reframework?: boolean } = {}): Promise<void> {
+  await machine.put(path.win32.join(gameRoot, 'StreetFighter6.exe'), 'exe');
+  if (options.reframework ?? true) await machine.mkdir(path.win32.join(gameRoot, 'reframework'));
+}

@@ -1,0 +1,2 @@
+-- Placeholder for the drill and practice HUD script; the real script ships here.
+return

@@ -1,0 +1,103 @@
+// Builds the `korvaneDesktop` object the hosted page sees: one method per channel of the table, in table
+// order, each validating its argument in the page before anything is sent. Nothing generic is exposed: the
+// page cannot name a channel or reach the transport. Browser-safe: bundled into the sandboxed preload.
+import { DESKTOP_CHANNELS, DESKTOP_UPDATE_STATUS_CHANNEL, type DesktopChannel } from './desktop-ipc-channels.js';
+
+export type DesktopIpcRendererListener = (event: unknown, ...args: unknown[]) => void;
+
+/** The part of Electron's `ipcRenderer` the bridge uses. */
+export interface DesktopIpcRendererLike {
+  invoke(channel: string, ...args: unknown[]): Promise<unknown>;
+  on(channel: string, listener: DesktopIpcRendererListener): unknown;
+  removeListener(channel: string, listener: DesktopIpcRendererListener): unknown;
+}
+
+export interface DesktopRuntimeVersions {
+  /** The embedded browser engine. */
+  readonly chrome: string;
+  /** The desktop runtime. */
+  readonly electron: string;
+  /** The script engine's host runtime. */
+  readonly node: string;
+}
+
+export interface DesktopBridgeEnvironment {
+  readonly platform: string;
+  readonly versions: DesktopRuntimeVersions;
+}
+
+export type DesktopBridgeMethod = (arg?: unknown) => Promise<unknown>;
+
+export interface KorvaneDesktopBridge {
+  readonly platform: string;
+  readonly versions: DesktopRuntimeVersions;
+  readonly onUpdateStatus: (callback: (status: unknown) => void) => () => void;
+  readonly [method: string]: unknown;
+}
+
+const UNREADABLE_REPLY_MESSAGE = 'The desktop app sent an answer this page cannot read.';
+const LISTENER_MESSAGE = 'onUpdateStatus needs a callback function.';
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/** Unwraps the router's reply envelope: the answer, or an Error carrying the failure's own message. */
+export function unwrapDesktopIpcReply(reply: unknown): unknown {
+  if (isRecord(reply) && reply.ok === true && 'value' in reply) return reply.value;
+  if (isRecord(reply) && reply.ok === false && isRecord(reply.error) && typeof reply.error.message === 'string') {
+    const error = new Error(reply.error.message);
+    if (typeof reply.error.name === 'string' && reply.error.name !== '') error.name = reply.error.name;
+    throw error;
+  }
+  throw new Error(UNREADABLE_REPLY_MESSAGE);
+}
+
+function createChannelMethod(ipcRenderer: DesktopIpcRendererLike, row: DesktopChannel): DesktopBridgeMethod {
+  if (!row.takesArgument) {
+    return () => ipcRenderer.invoke(row.channel).then(unwrapDesktopIpcReply);
+  }
+  return (arg?: unknown) => {
+    let value: unknown;
+    try {
+      // The checked, newly built value is sent, never the page's own object.
+      value = row.pageCheck ? row.pageCheck(arg) : arg;
+    } catch (error) {
+      return Promise.reject(error);
+    }
+    return ipcRenderer.invoke(row.channel, value).then(unwrapDesktopIpcReply);
+  };
+}
+
+export function createDesktopBridge(
+  ipcRenderer: DesktopIpcRendererLike,
+  environment: DesktopBridgeEnvironment,
+  channels: readonly DesktopChannel[] = DESKTOP_CHANNELS,
+): KorvaneDesktopBridge {
+  const bridge: Record<string, unknown> = {
+    platform: environment.platform,
+    versions: Object.freeze({
+      chrome: environment.versions.chrome,
+      electron: environment.versions.electron,
+      node: environment.versions.node,
+    }),
+  };
+  for (const row of channels) bridge[row.method] = createChannelMethod(ipcRenderer, row);
+
+  bridge.onUpdateStatus = (callback: unknown): (() => void) => {
+    if (typeof callback !== 'function') throw new TypeError(LISTENER_MESSAGE);
+    // The transport's event object stays here: the page gets the status record and nothing else.
+    const listener: DesktopIpcRendererListener = (_event, status) => {
+      (callback as (status: unknown) => void)(status);
+    };
+    ipcRenderer.on(DESKTOP_UPDATE_STATUS_CHANNEL, listener);
+    let subscribed = true;
+    return () => {
+      if (!subscribed) return;
+      subscribed = false;
+      ipcRenderer.removeListener(DESKTOP_UPDATE_STATUS_CHANNEL, listener);
+    };
+  };
+
+  return Object.freeze(bridge) as KorvaneDesktopBridge;
+}

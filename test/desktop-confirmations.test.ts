@@ -1,0 +1,137 @@
+import { describe, it, expect } from 'vitest';
+import {
+  SENSITIVE_ACTION_CONFIRMATION_REUSE_MS,
+  SENSITIVE_ACTION_PROMPTS,
+  confirmSensitiveDesktopAction,
+  requireSensitiveDesktopAction,
+  requireSessionStartConfirmationIfInactive,
+  type SensitiveDesktopAction,
+} from '../app/desktop-confirmations.js';
+import { confirmationDeps, fakeClock, fakeMessageBox, fakeWindow, type FakeWindow } from './support/desktop-ipc-fakes.js';
+
+function setup() {
+  const state: { window: FakeWindow | null } = { window: fakeWindow('https://korvane.app/') };
+  const box = fakeMessageBox();
+  const clock = fakeClock();
+  const deps = confirmationDeps(() => state.window, box, clock);
+  return { state, box, clock, deps };
+}
+
+/** Lets pending promise callbacks run so an opened dialog shows up in the fake box. */
+const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
+
+describe('sensitive action dialogs', () => {
+  it('shows a modal box on the main window with the confirm label first and Cancel as default and escape', async () => {
+    const { state, box, deps } = setup();
+    const answer = confirmSensitiveDesktopAction(deps, 'install-update');
+    await settle();
+    expect(box.shown).toHaveLength(1);
+    expect(box.shown[0]!.window).toBe(state.window);
+    expect(box.shown[0]!.options).toEqual({
+      type: 'info',
+      title: 'Install Korvane update?',
+      message: 'Restart Korvane and install the downloaded update?',
+      detail: 'The desktop app will close and restart to finish the installation.',
+      buttons: ['Restart and install', 'Cancel'],
+      defaultId: 1,
+      cancelId: 1,
+      noLink: true,
+    });
+    box.answer(0);
+    await expect(answer).resolves.toBe(true);
+  });
+
+  it('has a prompt for every action, each with its own confirm label', () => {
+    const actions = Object.keys(SENSITIVE_ACTION_PROMPTS) as SensitiveDesktopAction[];
+    expect(actions.sort()).toEqual(
+      ['clear-session', 'install-emitter', 'install-study-tools', 'install-update', 'launch-sf6', 'remote-obs', 'start-session', 'stop-session'],
+    );
+    for (const action of actions) expect(SENSITIVE_ACTION_PROMPTS[action].confirmLabel).not.toBe('Cancel');
+  });
+
+  it('answers false without a dialog when there is no main window, or it is destroyed', async () => {
+    const { state, box, deps } = setup();
+    state.window!.destroyed = true;
+    await expect(confirmSensitiveDesktopAction(deps, 'launch-sf6')).resolves.toBe(false);
+    state.window = null;
+    await expect(requireSensitiveDesktopAction(deps, 'launch-sf6')).rejects.toThrow('Desktop action canceled.');
+    expect(box.shown).toHaveLength(0);
+  });
+
+  it('gives concurrent requests for one action one dialog and one answer', async () => {
+    const { box, deps } = setup();
+    const asks = [
+      requireSensitiveDesktopAction(deps, 'start-session'),
+      requireSensitiveDesktopAction(deps, 'start-session'),
+    ];
+    await settle();
+    expect(box.shown).toHaveLength(1);
+    box.answer(1);
+    const outcomes = await Promise.allSettled(asks);
+    expect(outcomes.map((o) => o.status === 'rejected' && (o.reason as Error).message)).toEqual([
+      'Desktop action canceled.',
+      'Desktop action canceled.',
+    ]);
+  });
+
+  it('asks again for every action except an approved session start', async () => {
+    const { box, deps } = setup();
+    for (const round of [1, 2]) {
+      const ask = confirmSensitiveDesktopAction(deps, 'clear-session');
+      await settle();
+      expect(box.shown).toHaveLength(round);
+      box.answer(0);
+      await expect(ask).resolves.toBe(true);
+    }
+  });
+});
+
+describe('session-start approval reuse', () => {
+  async function approveStartAt(ctx: ReturnType<typeof setup>, closeAtMs: number, response = 0) {
+    const ask = confirmSensitiveDesktopAction(ctx.deps, 'start-session');
+    await settle();
+    ctx.clock.ms = closeAtMs;
+    ctx.box.answer(response);
+    return ask;
+  }
+
+  it('covers session starts for 15 s from the moment the dialog closed', async () => {
+    const ctx = setup();
+    const opened = ctx.clock.ms;
+    const closed = opened + 10_000;
+    await expect(approveStartAt(ctx, closed)).resolves.toBe(true);
+
+    ctx.clock.ms = closed + 14_000;
+    await expect(confirmSensitiveDesktopAction(ctx.deps, 'start-session')).resolves.toBe(true);
+    expect(ctx.box.shown).toHaveLength(1);
+
+    ctx.clock.ms = closed + SENSITIVE_ACTION_CONFIRMATION_REUSE_MS;
+    const again = confirmSensitiveDesktopAction(ctx.deps, 'start-session');
+    await settle();
+    expect(ctx.box.shown).toHaveLength(2);
+    ctx.box.answer(1);
+    await expect(again).resolves.toBe(false);
+  });
+
+  it('stores nothing when the start is declined', async () => {
+    const ctx = setup();
+    await expect(approveStartAt(ctx, ctx.clock.ms, 1)).resolves.toBe(false);
+    const again = confirmSensitiveDesktopAction(ctx.deps, 'start-session');
+    await settle();
+    expect(ctx.box.shown).toHaveLength(2);
+    ctx.box.answer(0);
+    await again;
+  });
+
+  it('asks only while no session is active', async () => {
+    const ctx = setup();
+    await requireSessionStartConfirmationIfInactive(ctx.deps, () => ({ session: { active: true } }));
+    expect(ctx.box.shown).toHaveLength(0);
+
+    const inactive = requireSessionStartConfirmationIfInactive(ctx.deps, async () => ({ session: { active: false } }));
+    await settle();
+    expect(ctx.box.shown[0]!.options.title).toBe('Start SF6 session?');
+    ctx.box.answer(1);
+    await expect(inactive).rejects.toThrow('Desktop action canceled.');
+  });
+});

@@ -1,0 +1,53 @@
+import { describe, it, expect, vi } from 'vitest';
+import { createSingleFlightOperations } from '../app/single-flight.js';
+import { deferred } from './support/desktop-ipc-fakes.js';
+
+describe('runSingleFlight', () => {
+  it('hands a concurrent caller the pending run and never starts its own operation', async () => {
+    const { runSingleFlight, isPending } = createSingleFlightOperations();
+    const gate = deferred<string>();
+    const second = vi.fn(async () => 'second');
+
+    const a = runSingleFlight('operation:run-player-study', () => gate.promise);
+    const b = runSingleFlight('operation:run-player-study', second);
+    expect(isPending('operation:run-player-study')).toBe(true);
+    gate.resolve('first');
+
+    expect(await Promise.all([a, b])).toEqual(['first', 'first']);
+    expect(second).not.toHaveBeenCalled();
+    expect(isPending('operation:run-player-study')).toBe(false);
+  });
+
+  it.each([
+    ['a rejected run', (error: Error) => () => Promise.reject(error)],
+    ['a synchronous throw', (error: Error) => () => { throw error; }],
+  ])('shares the same failure from %s, then lets the next call start afresh', async (_label, failing) => {
+    const { runSingleFlight } = createSingleFlightOperations();
+    const failure = new Error('OBS is not running.');
+
+    const a = runSingleFlight('k', failing(failure));
+    const b = runSingleFlight('k', async () => 'unused');
+    await expect(a).rejects.toBe(failure);
+    await expect(b).rejects.toBe(failure);
+
+    await expect(runSingleFlight('k', async () => 'fresh')).resolves.toBe('fresh');
+  });
+
+  it('frees the key before the first caller resumes, so a call from its continuation starts a new run', async () => {
+    const { runSingleFlight } = createSingleFlightOperations();
+    const op = vi.fn(async () => op.mock.calls.length);
+    const first = await runSingleFlight('k', op);
+    const second = await runSingleFlight('k', op);
+    expect([first, second]).toEqual([1, 2]);
+  });
+
+  it('keeps different keys independent', async () => {
+    const { runSingleFlight } = createSingleFlightOperations();
+    const stop = deferred<string>();
+    const clear = vi.fn(async () => 'cleared');
+    const stopping = runSingleFlight('operation:stop-session', () => stop.promise);
+    await expect(runSingleFlight('operation:clear-session', clear)).resolves.toBe('cleared');
+    stop.resolve('stopped');
+    await expect(stopping).resolves.toBe('stopped');
+  });
+});

@@ -61,7 +61,10 @@ export interface DesktopChannelContext {
   getUpdateStatus(): unknown;
   /** A check on request; answers the update status record. */
   checkForUpdatesFromTray(): Promise<unknown>;
-  /** Whether a downloaded update is ready to install. */
+  /**
+   * Whether the update state (not the status record, whose flag is false while restarting) says a downloaded
+   * update is ready to install.
+   */
   isReadyToInstall(): boolean;
   /** Installs the ready update; true when the install started. */
   installDownloadedUpdate(): boolean | Promise<boolean>;
@@ -83,7 +86,7 @@ export interface DesktopMainCheck<V> {
 
 export interface DesktopConfirmationRule<V> {
   readonly action: SensitiveDesktopAction;
-  /** Required: a decline fails with "Desktop action canceled.". Asked: a decline answers `declinedAnswer`. */
+  /** Required: a decline fails with "Desktop action canceled.". Asked: a decline answers `declinedAnswer` (default false). */
   readonly mode: 'required' | 'asked';
   readonly declinedAnswer?: unknown;
   /** When given, the dialog is shown only when this answers true. */

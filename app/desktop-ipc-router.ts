@@ -100,7 +100,8 @@ export async function runDesktopChannel(
       const approved = await deps.confirmSensitiveDesktopAction(rule.action);
       if (!approved) {
         if (rule.mode === 'required') throw new Error(DESKTOP_ACTION_CANCELED_MESSAGE);
-        return rule.declinedAnswer;
+        // An asked confirmation that was declined answers false unless its row names another answer.
+        return rule.declinedAnswer === undefined ? false : rule.declinedAnswer;
       }
     }
     return row.operation(context, checked, request);

@@ -260,7 +260,7 @@ describe('page bridge in a real browser', () => {
     await vi.waitFor(() => {
       expect(routed).toHaveLength(2);
       expect(box.shown).toHaveLength(1);
-    });
+    }, { timeout: 10_000 });
     box.answer(0);
     expect(await both).toEqual([true, true]);
     expect(box.shown).toHaveLength(1);

@@ -79,18 +79,19 @@ describe('answers of the shell channels', () => {
     ['setStartupEnabled', [true], { supported: true, enabled: true }],
     ['openExternal', ['https://korvane.app/pricing'], true],
     ['openExternal', ['mailto:help@korvane.app'], false],
+    ['openExternal', ['not a url'], false],
   ])('%s(%j) answers %j', async (method, args, answer) => {
     const { call } = setup();
     expect(await call(method, ...args)).toEqual(ok(answer));
   });
 
-  it('opens any http(s) address, the app origin included, in the browser after the hand-off', async () => {
+  it('opens any http(s) address, the app origin included, in its normalised form after the hand-off', async () => {
     const handOff = deferred<void>();
     const { call, context } = setup({ context: { openExternal: vi.fn(() => handOff.promise) } });
     let answered = false;
-    const reply = call('openExternal', 'https://korvane.app/pricing').then((r) => ((answered = true), r));
+    const reply = call('openExternal', 'HTTPS://Korvane.APP/pricing').then((r) => ((answered = true), r));
     await settle();
-    expect(context.getExternalOpenUrl).toHaveBeenCalledWith('https://korvane.app/pricing');
+    expect(context.getExternalOpenUrl).toHaveBeenCalledWith('HTTPS://Korvane.APP/pricing');
     expect(vi.mocked(context.getExternalOpenUrl).mock.calls[0]).toHaveLength(1);
     expect(context.openExternal).toHaveBeenCalledWith('https://korvane.app/pricing');
     expect(answered).toBe(false);
@@ -119,12 +120,18 @@ describe('answers of the shell channels', () => {
 });
 
 describe('sign-in channel', () => {
-  it('starts the callback with the checked path, the app origin and the 5 minute limit', async () => {
+  it.each([
+    [[{ appForwardPath: '/play?tab=1' }], '/play?tab=1'],
+    // The bridge's own default path applies to an empty or missing one.
+    [[{ appForwardPath: '' }], ''],
+    [[{}], undefined],
+    [[], undefined],
+  ])('starts the callback for %j with path %j, the app origin and the 5 minute limit', async (args, appForwardPath) => {
     const { call, context } = setup();
-    const reply = await call('startOAuthCallback', { appForwardPath: '/play?tab=1' });
+    const reply = await call('startOAuthCallback', ...args);
     expect(reply).toEqual(ok({ redirectTo: 'https://korvane.app/auth/callback#desktop_port=1&desktop_token=t' }));
     expect(context.startOAuthCallback).toHaveBeenCalledWith({
-      appForwardPath: '/play?tab=1',
+      appForwardPath,
       appOrigin: 'https://korvane.app',
       timeoutMs: 300_000,
       onCallback: expect.any(Function),
@@ -135,7 +142,6 @@ describe('sign-in channel', () => {
     const { state, call, context } = setup();
     const asking = state.window!;
     await call('startOAuthCallback');
-    expect(vi.mocked(context.startOAuthCallback).mock.calls[0]![0].appForwardPath).toBeUndefined();
     const { onCallback } = vi.mocked(context.startOAuthCallback).mock.calls[0]![0];
 
     state.window = fakeWindow(APP_URL);
@@ -345,5 +351,19 @@ describe('the row pipeline for checked, single-flight and confirmed channels', (
     const { call, box } = pipeline(true);
     expect(await call('recordMarker', 1)).toEqual(ok(undefined));
     expect(box.shown).toHaveLength(0);
+  });
+
+  it('answers false for a declined asked confirmation that names no answer of its own', async () => {
+    const operation = vi.fn(() => 'launched');
+    const { call, box } = setup({
+      channels: [
+        defineDesktopChannel({ method: 'askFirst', takesArgument: false, confirmation: { action: 'launch-sf6', mode: 'asked' }, operation }),
+      ],
+    });
+    const declined = call('askFirst');
+    await settle();
+    box.answer(1);
+    expect(await declined).toEqual(ok(false));
+    expect(operation).not.toHaveBeenCalled();
   });
 });

@@ -71,6 +71,32 @@ const focusOf = (extra: Partial<StudyFocus> = {}): StudyFocus => ({
 
 const ALL_MESSAGES = new Set<string>(Object.values(STUDY_MESSAGES));
 
+describe('messages', () => {
+  // Pinned as literals: the page shows these texts as they are, so a changed character is a visible fault.
+  it('carries every fixed sentence character for character', () => {
+    expect(STUDY_MESSAGES).toEqual({
+      players: 'Choose 1 to 100 players.',
+      studyPlayer: 'Every study player needs an exact CFN user code, label and character ID.',
+      duplicatePlayer: 'Duplicate study player and character.',
+      observation: 'A successful SF6 replay browser snapshot is required.',
+      queue: 'Choose a battle version and 1 to 100 matches per player.',
+      video: 'A YouTube video and valid match timestamps are required.',
+      notInBank: 'Replay is not in this study bank.',
+      toolCode: 'Enter the player\u2019s CFN user code (numbers only).',
+      toolLabel: 'Enter a shorter player name.',
+      toolPlayers: 'Choose up to 20 players.',
+      command: 'Invalid player study command.',
+      battleType: 'Choose a valid game mode.',
+      recentDays: 'Choose a valid time range.',
+      drive: 'Choose a valid drive.',
+      captureMode: 'Choose stream or record.',
+      mode: 'Choose scan or capture.',
+      character: 'Choose a valid character.',
+      batchSize: 'Choose 1 to 150 matches per batch.',
+    });
+  });
+});
+
 describe('identity rules', () => {
   it.each([
     ['1', true], ['4294967295', true], ['4294967296', false], ['0', false], ['0123', false],
@@ -86,6 +112,9 @@ describe('identity rules', () => {
     ['\u0001\u202a\u2069 \t', undefined],
     ['x'.repeat(128), 'x'.repeat(128)],
     ['x'.repeat(129), undefined],
+    // the limit is in UTF-16 code units, not characters
+    ['\u{1F600}'.repeat(64), '\u{1F600}'.repeat(64)],
+    [`${'\u{1F600}'.repeat(64)}x`, undefined],
     // measured before cleaning: control characters still count towards the limit
     [`${'\u0001'.repeat(10)}${'x'.repeat(120)}`, undefined],
     [42, undefined],
@@ -180,12 +209,31 @@ describe('parseStudyReplay and parseStudyObservation', () => {
     ['replays not an array', { ...good, replays: {} }],
     ['1001 replays', { ...good, replays: Array.from({ length: 1001 }, () => raw) }],
     ['a truthy error', { ...good, error: 'Game busy' }],
+    ['error true', { ...good, error: true }],
+    ['error 1', { ...good, error: 1 }],
+    ['an error object', { ...good, error: {} }],
   ])('rejects %s', (_name, value) => {
     expect(() => parseStudyObservation(value)).toThrow(new Error(STUDY_MESSAGES.observation));
   });
 
   it('accepts exactly 1000 replays', () => {
     expect(parseStudyObservation({ ...good, replays: Array.from({ length: 1000 }, () => raw) }).observation.replays).toHaveLength(1000);
+  });
+
+  it.each([[false], [0], [''], [null]])('accepts a falsy error %j', (error) => {
+    expect(parseStudyObservation({ ...good, error }).rejected).toBe(0);
+  });
+
+  it('shares no array or object with its input', () => {
+    const input = { ...good, replays: [raw] };
+    const parsed = parseStudyObservation(input).observation;
+    const out = parsed.replays[0]!;
+    expect(parsed.replays).not.toBe(input.replays);
+    expect(out).not.toBe(raw);
+    expect(out.players).not.toBe(raw.players);
+    expect(out.players[0]).not.toBe(raw.players[0]);
+    expect(out.players[0].roundResults).toEqual(raw.players[0]!.roundResults);
+    expect(out.players[0].roundResults).not.toBe(raw.players[0]!.roundResults);
   });
 });
 
@@ -215,6 +263,10 @@ describe('mergeStudyObservation', () => {
     expect(bank.schema).toBe(STUDY_BANK_SCHEMA);
     expect(bank.replays.map((r) => r.replayId)).toEqual([rid(1), rid(2), rid(3)]);
     expect(bank.replays[0]).toMatchObject({ firstSeenAt: 50, lastSeenAt: 50 });
+    // character-code order: digits sort before letters
+    const ids = ['ZZZZZZZZZ', '9AAAAAAAA', 'AAAAAAAA1', 'A00000000'];
+    const tied = mergeStudyObservation(null, players, observation(ids.map((id, i) => ({ ...replay(i, 100), replayId: id }))));
+    expect(tied.replays.map((r) => r.replayId)).toEqual(['9AAAAAAAA', 'A00000000', 'AAAAAAAA1', 'ZZZZZZZZZ']);
   });
 
   it('lets names change, keeps firstSeenAt and the video, and moves lastSeenAt forward only', () => {
@@ -247,6 +299,12 @@ describe('mergeStudyObservation', () => {
     const narrowed = mergeStudyObservation(bank, players, observation([replay(3, 300, { me: { characterId: 4 } })]));
     expect(narrowed.replays.map((r) => r.replayId)).toEqual([rid(1)]);
     expect(narrowed.players).toEqual(players);
+  });
+
+  it('ignores a sighting that matches no listed pair, even when its identity differs', () => {
+    const bank = mergeStudyObservation(null, players, observation([replay(1, 100)], 10));
+    const other = replay(1, 999, { me: { characterId: 5 } });
+    expect(mergeStudyObservation(bank, players, observation([other], 20)).replays).toEqual(bank.replays);
   });
 
   it('passes the player list failures through', () => {
@@ -335,6 +393,7 @@ describe('study tool players', () => {
     [{ shortId: '42', label: '' }, { shortId: '42', label: '42' }],
     [{ shortId: '42', label: ' Ken\u202e ' }, { shortId: '42', label: 'Ken' }],
     [{ shortId: '42', label: 'y'.repeat(61) }, { shortId: '42', label: 'y'.repeat(60) }],
+    [{ shortId: '42', label: '\u{1F600}'.repeat(31) }, { shortId: '42', label: '\u{1F600}'.repeat(30) }],
     // a cut that ends on a blank still validates to itself
     [{ shortId: '42', label: `${'y'.repeat(59)} z` }, { shortId: '42', label: 'y'.repeat(59) }],
   ])('parseStudyToolPlayer(%j) gives %j', (value, expected) => {

@@ -15,6 +15,14 @@ const seg = (n: number, startSeconds: number, endSeconds: number, extra: Partial
 });
 
 describe('parseStudySegments', () => {
+  it('fails with the fixed sentences, character for character', () => {
+    expect(STUDY_SEGMENT_MESSAGES).toEqual({
+      count: 'Choose 1 to 150 matches per video.',
+      entry: 'Invalid match segment.',
+      invalid: 'Invalid or overlapping match segment.',
+    });
+  });
+
   it('accepts touching segments and builds clean new records with trimmed labels', () => {
     const input = [{ ...seg(1, 0, 100), label: '  Ryu vs Ken ', extra: true }, seg(2, 100, 200)];
     const parsed = parseStudySegments(input);

@@ -544,7 +544,7 @@ function focusSide(replay: StudyReplay, shortId: string): { own: StudyParticipan
   return own && other ? { own, other } : undefined;
 }
 
-export function fitsStudyFocus(replay: StudyReplay, focus: StudyFocus): boolean {
+export function fitsFocus(replay: StudyReplay, focus: StudyFocus): boolean {
   const sides = focusSide(replay, focus.shortId);
   if (!sides) return false;
   if (isSet(focus.characterId) && sides.own.characterId !== focus.characterId) return false;
@@ -555,8 +555,11 @@ export function fitsStudyFocus(replay: StudyReplay, focus: StudyFocus): boolean 
   return true;
 }
 
+/** Former name of `fitsFocus`, kept for existing callers. */
+export const fitsStudyFocus = fitsFocus;
+
 export function studyFocusReplays(bank: StudyBank, focus: StudyFocus, battleVersion: number): StudyBankReplay[] {
-  return bankReplays(bank).filter((replay) => replay.battleVersion === battleVersion && fitsStudyFocus(replay, focus));
+  return bankReplays(bank).filter((replay) => replay.battleVersion === battleVersion && fitsFocus(replay, focus));
 }
 
 export function selectStudyBatch(

@@ -354,26 +354,85 @@ describe('runStudyCapture: live sets', () => {
     expect(h.calls.slice(-1)).toEqual(['restore']);
   });
 
-  it('gives the save 180000 ms of its own before it is cut off', async () => {
+  it.each([
+    ['a save that honours its signal', new Error('The YouTube stream dropped.'), true, 'Could not save the match times. The YouTube stream dropped.'],
+    ['a save that never answers', undefined, false, 'Could not save the match times.'],
+  ])('gives the save 180000 ms of its own, then fails without a made-up message: %s', async (_name, streamError, listens, expected) => {
     vi.useFakeTimers();
+    let saveSignal: AbortSignal | undefined;
     const h = harness({
       bank: storedBank([match(1)]),
       live: {
-        stream: (replays) => ({ segments: segmentsFor(replays), streamStartedAt: 5, error: new Error('The YouTube stream dropped.') }),
+        stream: (replays) => ({ segments: segmentsFor(replays), streamStartedAt: 5, ...(streamError ? { error: streamError } : {}) }),
         complete: (_target, _segments, _at, signal) => new Promise<string>((_resolve, reject) => {
-          signal.addEventListener('abort', () => reject(signal.reason as Error));
+          saveSignal = signal;
+          if (listens) signal.addEventListener('abort', () => reject(signal.reason as Error));
         }),
       },
     });
     const failure = h.run('capture').catch((error: Error) => error);
-    await vi.advanceTimersByTimeAsync(0);
     await vi.advanceTimersByTimeAsync(179_999);
     let settled = false;
     void failure.then(() => { settled = true; });
     await vi.advanceTimersByTimeAsync(0);
-    expect(settled).toBe(false);
+    expect([settled, saveSignal?.aborted]).toEqual([false, false]);
     await vi.advanceTimersByTimeAsync(1);
-    expect(((await failure) as Error).message).toBe('Saving the match times timed out. The YouTube stream dropped.');
+    expect(((await failure) as Error).message).toBe(expected);
+    expect(saveSignal?.aborted).toBe(true);
+    expect(h.saved).toEqual([]);
+    expect(h.calls.slice(-1)).toEqual(['restore']);
+  });
+
+  // Each entry is one stream call: how many matches it plays through, and which of them are long enough to keep.
+  it.each([
+    {
+      name: 'leaves matches that played through without a segment out of the later sets',
+      streams: [{ played: 3, keep: [rid(2)] }],
+      expected: ['prepare 3', 'stream 3', 'complete 1', 'saveBank', 'restore'],
+      last: 'complete 1 of 3 matches ready. [1/3]',
+    },
+    {
+      name: 'streams the set again after a pause ended it before its first match',
+      streams: [{ played: 0, keep: [] }, { played: 3, keep: [rid(1), rid(2), rid(3)] }],
+      expected: ['prepare 3', 'stream 3', 'prepare 3', 'stream 3', 'complete 3', 'saveBank', 'restore'],
+      last: 'complete 3 of 3 matches ready. [3/3]',
+    },
+  ])('live sets that save nothing: $name', async ({ streams, expected, last }) => {
+    let call = 0;
+    const h = harness({
+      bank: storedBank([match(1), match(2), match(3)]),
+      live: {
+        stream: (replays, _target, _signal, onProgress) => {
+          h.calls.push(`stream ${replays.length}`);
+          const script = streams[call];
+          call += 1;
+          // a run that picks the same matches again and again would never end; fail it instead
+          if (!script) throw new Error('The same matches were streamed again.');
+          for (let c = 1; c <= script.played; c += 1) onProgress(c);
+          const kept = replays.slice(0, script.played).filter((r) => script.keep.includes(r.replayId));
+          return { segments: segmentsFor(kept), streamStartedAt: 5 };
+        },
+      },
+    });
+    await h.run('capture');
+    expect(h.calls.filter((c) => /^(prepare|stream|complete|saveBank|restore)/.test(c))).toEqual(expected);
+    expect(h.lines().slice(-1)).toEqual([last]);
+  });
+});
+
+describe('runStudyCapture: stops', () => {
+  it.each([
+    ['the import of a scan-only run', 'scan' as const, 'importLibrary' as const],
+    ['the last look for a batch', 'capture' as const, 'findUnfinishedBatch' as const],
+  ])('a Stop during %s ends the run stopped, not complete', async (_name, mode, step) => {
+    const h = harness({ bank: storedBank([match(1)]), done: [studyReplayKey(match(1))] });
+    const original = h.deps[step] as (...args: never[]) => unknown;
+    h.deps[step] = ((...args: never[]) => {
+      h.controller.abort();
+      return original(...args);
+    }) as never;
+    await expect(h.run(mode)).rejects.toMatchObject({ name: 'AbortError' });
+    expect(h.lines().filter((line) => line.startsWith('complete'))).toEqual([]);
   });
 });
 

@@ -123,6 +123,14 @@ function asError(error: unknown): Error {
   return error instanceof Error ? error : new Error(messageOf(error) || String(error));
 }
 
+/** Rejects with the signal's reason once it is raised; never settles otherwise. */
+function abortedBy(signal: AbortSignal): Promise<never> {
+  return new Promise<never>((_resolve, reject) => {
+    if (signal.aborted) reject(signal.reason);
+    else signal.addEventListener('abort', () => reject(signal.reason), { once: true });
+  });
+}
+
 export async function runStudyCapture<TBatch extends StudyBatchLike, TTarget>(input: StudyRunInput<TBatch, TTarget>): Promise<void> {
   const { player, focus, deps, signal, report, mode } = input;
   const { shortId, label } = player;
@@ -178,6 +186,8 @@ export async function runStudyCapture<TBatch extends StudyBatchLike, TTarget>(in
   await deps.importLibrary({ ...bank, players: parseStudyPlayers(bank.players) }, signal);
 
   if (mode === 'scan') {
+    // A Stop that lands on the last step still ends the run stopped, never "complete".
+    signal.throwIfAborted();
     report({ phase: 'complete', message: `Found ${saved.length} replays for ${label}.` });
     return;
   }
@@ -185,6 +195,9 @@ export async function runStudyCapture<TBatch extends StudyBatchLike, TTarget>(in
   for (const key of await deps.listDone(signal)) done.add(key);
   report(progress());
 
+  // Live matches that played through but gave no segment (too short to keep): left out of this run's later sets,
+  // which would otherwise pick the same matches again and stream them to new broadcasts without end.
+  const unsaved = new Set<string>();
   let obs: StudyObsHandle | undefined;
   const ensureObs = async (): Promise<void> => {
     if (!obs) obs = await deps.openObs(signal);
@@ -208,24 +221,31 @@ export async function runStudyCapture<TBatch extends StudyBatchLike, TTarget>(in
       if (deps.live && !unfinished) {
         const live = deps.live;
         await live.waitWhilePaused(signal);
-        const replays = selectStudyBatch(bank, focus, battleVersion, STUDY_TOOL_LIVE_BATCH_SIZE, done);
+        const skip = unsaved.size === 0 ? done : new Set([...done, ...unsaved]);
+        const replays = selectStudyBatch(bank, focus, battleVersion, STUDY_TOOL_LIVE_BATCH_SIZE, skip);
         if (replays.length === 0) break;
         await ensureObs();
         const before = progress().ready;
         report({ phase: 'capturing', message: 'Starting the YouTube live stream.', ...progress() });
         const target = await live.prepare(replays, signal);
         const n = replays.length;
+        let played = 0;
         const result = await live.stream(replays, target, signal, (completed) => {
+          played = Math.max(played, completed);
           report({ phase: 'capturing', message: `Streaming match ${Math.min(completed + 1, n)} of ${n}.`, ready: before + completed, total: progress().total });
         });
         const segments = Array.isArray(result.segments) ? result.segments : [];
         if (segments.length > 0 && typeof result.streamStartedAt === 'number') {
           report({ phase: 'uploading', message: 'Saving the match times to YouTube.' });
-          // Its own time limit, not the run's signal: a Stop must not throw away the finished matches.
+          // Its own time limit, not the run's signal: a Stop must not throw away the finished matches. The limit
+          // carries no message of its own, so a timed-out save reads "Could not save the match times.".
           const saveControl = new AbortController();
-          const timer = setTimeout(() => saveControl.abort(new Error('Saving the match times timed out.')), STUDY_LIVE_SAVE_TIMEOUT_MS);
+          const timer = setTimeout(() => saveControl.abort(new DOMException('', 'TimeoutError')), STUDY_LIVE_SAVE_TIMEOUT_MS);
           try {
-            const videoId = await live.complete(target, segments, result.streamStartedAt, saveControl.signal);
+            // The limit holds even when the save does not listen to its signal.
+            const completing = Promise.resolve(live.complete(target, segments, result.streamStartedAt, saveControl.signal));
+            completing.catch(() => undefined);
+            const videoId = await Promise.race([completing, abortedBy(saveControl.signal)]);
             attachAll(segments, videoId);
             await deps.saveBank(bank);
           } catch (error) {
@@ -237,6 +257,10 @@ export async function runStudyCapture<TBatch extends StudyBatchLike, TTarget>(in
           }
         }
         if (result.error !== undefined && result.error !== null) throw asError(result.error);
+        for (const replay of replays.slice(0, played)) {
+          const key = studyReplayKey(replay);
+          if (!done.has(key)) unsaved.add(key);
+        }
         report(progress());
         continue;
       }
@@ -276,6 +300,7 @@ export async function runStudyCapture<TBatch extends StudyBatchLike, TTarget>(in
     }
   }
 
+  signal.throwIfAborted();
   const { ready, total } = progress();
   report({
     phase: 'complete',

@@ -25,6 +25,8 @@ export const UNPINNED_RELEASE_MESSAGE = 'This build of Korvane has no pinned REF
 export const ELEVATED_INSTALL_FAILED_MESSAGE = 'Could not write the files into the game folder with administrator rights.';
 export const ELEVATED_TEXT_REFUSED_MESSAGE = 'A file for the game folder cannot be written with administrator rights because of its content.';
 
+const UTF8_BOM = '\ufeff';
+
 export function httpStatusMessage(statusCode: number): string {
   return `Could not download REFramework. HTTP ${statusCode}.`;
 }
@@ -255,7 +257,9 @@ export function createSf6ReframeworkInstaller(options: ReframeworkInstallerOptio
     const installScriptPath = pathApi.join(host.tempDir, `korvane-install-files-${stamp}.ps1`);
     const launcherPath = pathApi.join(host.tempDir, `korvane-install-files-launch-${stamp}.ps1`);
     try {
-      await fs.writeFile(installScriptPath, buildElevatedInstallScript(operations, pathApi));
+      // Windows PowerShell reads a script without a byte order mark in the ANSI code page, which would garble
+      // any path or text outside ASCII (a user name with an accent, a Japanese folder).
+      await fs.writeFile(installScriptPath, UTF8_BOM + buildElevatedInstallScript(operations, pathApi));
       await fs.writeFile(launcherPath, buildElevationLauncherScript(installScriptPath));
       const result = await runProcess('powershell.exe', ['-NoProfile', '-ExecutionPolicy', 'Bypass', '-File', launcherPath], { windowsHide: true });
       if (result.exitCode !== 0) throw new Error(ELEVATED_INSTALL_FAILED_MESSAGE);

@@ -52,11 +52,14 @@ export interface Sf6BridgeHost {
   now(): number;
 }
 
-/** The host of the running process; game paths are Windows paths whatever the OS. Called by the entry module. */
+/**
+ * The host of the running process, joining paths with this platform's rules (Windows rules on Windows, where the
+ * game runs; elsewhere the status still finds the shipped scripts). Called by the entry module.
+ */
 export function createProcessSf6BridgeHost(folders: { appDataDir: string; resourcesDir: string | null; codeDir: string }): Sf6BridgeHost {
   return {
     platform: process.platform,
-    path: path.win32,
+    path,
     env: process.env,
     fs: createNodeSf6FileSystem(),
     appDataDir: folders.appDataDir,

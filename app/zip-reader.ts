@@ -52,7 +52,9 @@ export function extractZipEntry(archive: Uint8Array, entryName: string): Buffer 
   const end = findEndRecord(buffer);
   const entryCount = buffer.readUInt16LE(end + 10);
   let offset = buffer.readUInt32LE(end + 16);
+  let wanted: { method: number; compressedSize: number; uncompressedSize: number; localOffset: number } | null = null;
 
+  // The whole directory is walked first: a damaged record anywhere makes the archive suspect.
   for (let index = 0; index < entryCount; index += 1) {
     if (offset + CENTRAL_RECORD_BYTES > buffer.length || buffer.readUInt32LE(offset) !== CENTRAL_RECORD_SIGNATURE) {
       throw new Error(ZIP_INVALID_DIRECTORY_MESSAGE);
@@ -69,10 +71,11 @@ export function extractZipEntry(archive: Uint8Array, entryName: string): Buffer 
     if (next > buffer.length) throw new Error(ZIP_INVALID_DIRECTORY_MESSAGE);
 
     const name = buffer.toString('utf8', nameStart, nameStart + nameLength).replace(/\\/g, '/');
-    if (name === entryName) return readEntryData(buffer, localOffset, method, compressedSize, uncompressedSize);
+    if (wanted === null && name === entryName) wanted = { method, compressedSize, uncompressedSize, localOffset };
     offset = next;
   }
-  throw new Error(missingZipEntryMessage(entryName));
+  if (wanted === null) throw new Error(missingZipEntryMessage(entryName));
+  return readEntryData(buffer, wanted.localOffset, wanted.method, wanted.compressedSize, wanted.uncompressedSize);
 }
 
 function readEntryData(buffer: Buffer, localOffset: number, method: number, compressedSize: number, uncompressedSize: number): Buffer {

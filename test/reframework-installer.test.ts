@@ -36,8 +36,8 @@ function route(req: http.IncomingMessage, res: http.ServerResponse): void {
   const hops = /^\/hop\/(\d+)$/.exec(url.pathname);
   if (hops) {
     const left = Number(hops[1]);
-    // Relative locations, resolved against the current address.
-    res.writeHead(left % 2 ? 301 : 302, { Location: left > 1 ? `./${left - 1}` : '../REFramework.zip' });
+    // Relative locations, resolved against the current address; every redirect status in turn.
+    res.writeHead([301, 302, 303, 307, 308][left % 5]!, { Location: left > 1 ? `./${left - 1}` : '../REFramework.zip' });
     res.end('moved');
   } else if (url.pathname === '/no-location') {
     res.writeHead(302);
@@ -179,7 +179,8 @@ describe('planning an install', () => {
     await machine.mkdir('G:\\ForeignWithFolder\\reframework');
     await machine.put(dllAt('G:\\Known'), dll);
 
-    await expect(installer.prepareSf6ReframeworkInstall('G:\\Foreign', { gameRunning: false })).rejects.toThrow(
+    // The foreign DLL is named even while the game runs: the folder is checked first.
+    await expect(installer.prepareSf6ReframeworkInstall('G:\\Foreign', { gameRunning: true })).rejects.toThrow(
       'An existing dinput8.dll is already in the SF6 folder. Korvane will not overwrite an unknown DLL.',
     );
     for (const root of ['G:\\ForeignWithFolder', 'G:\\Known']) {
@@ -319,7 +320,8 @@ describe('file operations with the elevation fallback', () => {
     expect(call).toMatchObject({ command: 'powershell.exe', args: ['-NoProfile', '-ExecutionPolicy', 'Bypass', '-File', launcherPath], windowsHide: true });
 
     const q = "G:\\Steam\\Bob''s \u2019\u2019Games\\Street Fighter 6";
-    expect(call!.scripts[`korvane-install-files-${stamp}.ps1`]).toBe([
+    // With a byte order mark, or Windows PowerShell would read the non-ASCII quote in the ANSI code page.
+    expect(call!.scripts[`korvane-install-files-${stamp}.ps1`]).toBe('\ufeff' + [
       '$ErrorActionPreference = "Stop"',
       `New-Item -ItemType Directory -LiteralPath '${q}\\reframework\\autorun' -Force | Out-Null`,
       `New-Item -ItemType Directory -LiteralPath '${q}' -Force | Out-Null`,
@@ -389,6 +391,15 @@ describe('pinning a release', () => {
     expect(text).toContain(`zipSha256: '${sha256(readFileSync(path.join(workDir, 'pin.zip')))}'`);
     expect(text).toContain(`dllSha256: '${sha256(fakePe)}'`);
     expect(text.replace(/Sha256: '[0-9a-f]{64}'/g, "Sha256: ''")).toBe(readFileSync(releaseSource, 'utf8').replace(/Sha256: '[0-9a-f]*'/g, "Sha256: ''"));
+
+    // Moving to a newer build replaces the pinned digests.
+    const newerPe = Buffer.concat([Buffer.from('MZ'), fakeDllBytes(1000, 99)]);
+    writeFileSync(path.join(workDir, 'pkg', 'dinput8.dll'), newerPe);
+    execFileSync('zip', ['-q', '-X', path.join(workDir, 'pin-newer.zip'), 'dinput8.dll'], { cwd: path.join(workDir, 'pkg') });
+    execFileSync(process.execPath, [script, '--release-file', copy, path.join(workDir, 'pin-newer.zip')], { stdio: 'ignore' });
+    const repinned = readFileSync(copy, 'utf8');
+    expect(repinned).toContain(`zipSha256: '${sha256(readFileSync(path.join(workDir, 'pin-newer.zip')))}'`);
+    expect(repinned).toContain(`dllSha256: '${sha256(newerPe)}'`);
   });
 
   it('refuses an archive without the loader and leaves the record alone', () => {

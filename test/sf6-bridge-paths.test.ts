@@ -1,8 +1,11 @@
 import { createHash } from 'node:crypto';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import path from 'node:path';
 import fc from 'fast-check';
 import { afterEach, describe, expect, it } from 'vitest';
 import {
+  createProcessSf6BridgeHost,
   createSf6Bridge,
   getLuaWriterSourceCandidates,
   getSf6InstallPaths,
@@ -196,6 +199,20 @@ describe('bridge status', () => {
       errors: ['SF6 recording slot sync is currently supported on Windows only.', 'Could not find korvane_drill_picker.lua.', 'Street Fighter 6 was not detected.'],
       lastSync: null,
     });
+  });
+
+  it('finds the checkout\'s shipped script through the process host, joined by this platform\'s rules', async () => {
+    const appData = mkdtempSync(path.join(tmpdir(), 'korvane-sf6-host-'));
+    try {
+      const repo = path.resolve(__dirname, '..');
+      const host = createProcessSf6BridgeHost({ appDataDir: appData, resourcesDir: null, codeDir: path.join(repo, 'dist', 'desktop', 'app') });
+      const status = await createSf6Bridge(host).getSf6BridgeStatus();
+      expect(status.supported).toBe(process.platform === 'win32');
+      expect(status.luaWriterSourcePath).toBe(path.join(repo, 'tools', 'sf6-reframework', 'korvane_drill_picker.lua'));
+      expect(status.luaWriterSourceHash).toMatch(/^[0-9a-f]{64}$/);
+    } finally {
+      rmSync(appData, { recursive: true, force: true });
+    }
   });
 
   it('says when the shipped script cannot be read', async () => {

@@ -139,6 +139,8 @@ describe('hand-built records', () => {
       }),
       message: 'Invalid REFramework archive directory.',
     },
+    // The directory is walked whole before the loader is taken out of it.
+    { name: 'a directory that runs out after the loader\'s record', archive: patched((c) => c.writeUInt16LE(3, end + 10)), message: 'Invalid REFramework archive directory.' },
     { name: 'a central record with a wrong signature', archive: patched((c) => c.writeUInt32LE(0x02014b51, secondCentral)), message: 'Invalid REFramework archive directory.' },
     { name: 'a central name running past the end', archive: patched((c) => c.writeUInt16LE(0xffff, secondCentral + 28)), message: 'Invalid REFramework archive directory.' },
     { name: 'a local header with a wrong signature', archive: patched((c) => c.writeUInt32LE(0, dllLocal)), message: 'Invalid REFramework archive file header.' },

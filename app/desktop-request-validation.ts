@@ -77,17 +77,38 @@ function invalidInput(message: string): never {
   throw new Error(message);
 }
 
+// Stands for a field whose reading threw (a getter or a proxy trap): no rule accepts it, so the field's own
+// message is reported instead of a foreign exception.
+const UNREADABLE: unique symbol = Symbol('unreadable');
+
 function isRecord(value: unknown): value is FieldRecord {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
+  if (typeof value !== 'object' || value === null) return false;
+  try {
+    return !Array.isArray(value);
+  } catch {
+    // A revoked proxy: nothing can be read from it.
+    return false;
+  }
 }
 
 // Only own fields count: an inherited value is no part of what the page sent.
 function field(record: FieldRecord, name: string): unknown {
-  return Object.prototype.hasOwnProperty.call(record, name) ? record[name] : undefined;
+  try {
+    return Object.prototype.hasOwnProperty.call(record, name) ? record[name] : undefined;
+  } catch {
+    return UNREADABLE;
+  }
 }
 
 function assertAllowedFields(record: FieldRecord, allowed: readonly string[], recordName: string): void {
-  for (const key of Reflect.ownKeys(record)) {
+  let keys: (string | symbol)[] = [];
+  try {
+    keys = Reflect.ownKeys(record);
+  } catch {
+    // Fields that cannot be listed cannot be shown to be allowed ones.
+    invalidInput(`${recordName} contains an unsupported field.`);
+  }
+  for (const key of keys) {
     if (typeof key !== 'string' || !allowed.includes(key)) invalidInput(`${recordName} contains an unsupported field.`);
   }
 }

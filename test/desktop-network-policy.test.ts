@@ -190,7 +190,8 @@ describe('validateYouTubeWatchUrl', () => {
 
   it('runs the common steps first', () => {
     expect(errorOf(() => validateYouTubeWatchUrl('watch?v=abc', 'abc'))).toBe('YouTube watch URL is not a valid URL.');
-    expect(errorOf(() => validateYouTubeWatchUrl('https://a:b@www.youtube.com/watch?v=abc', 'abc'))).toBe(
+    // Every other watch rule fails here too: the credentials are reported first.
+    expect(errorOf(() => validateYouTubeWatchUrl('http://a:b@m.youtube.com:8080/live?v=x#t', 'abc'))).toBe(
       'YouTube watch URL must not contain URL credentials.',
     );
   });

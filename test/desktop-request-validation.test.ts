@@ -118,6 +118,8 @@ describe('validateDesktopStudyAuth', () => {
     [{ userId: '7C9E66797425-40DE-944B-E07FC1F90AE7-', accessToken: 't' }],
     [{ userId: 'g'.repeat(8) + OWNER_ID.slice(8), accessToken: 't' }],
     [{ userId: 42, accessToken: 't' }],
+    // A parsed "__proto__" key is an own field, not the fields themselves.
+    [JSON.parse(`{"__proto__":{"userId":"${USER_ID}","accessToken":"t"}}`)],
   ]))('refuses %s with the fixed sentence', (_title, value) => {
     expect(errorOf(() => validateDesktopStudyAuth(value))).toBe('Invalid desktop request: study sign-in.');
   });
@@ -316,6 +318,40 @@ describe('validateDesktopSessionEnd', () => {
     [{ sessionId: 'sf6-1', ownerId: `${OWNER_ID}-` }, optional('ownerId', 36)],
   ]))('refuses %s', (_title, value, message) => {
     expect(errorOf(() => validateDesktopSessionEnd(value))).toBe(message);
+  });
+});
+
+describe('input that throws when read', () => {
+  // Neither a structured clone nor a bridge copy carries these, but a validator must still answer with its own
+  // message rather than pass on whatever the getter or proxy threw.
+  const revoked = Proxy.revocable({}, {});
+  revoked.revoke();
+  // Throws something that is not even an Error.
+  const throwing = (name: string, rest: Record<string, unknown> = {}) =>
+    Object.defineProperty({ ...rest }, name, {
+      enumerable: true,
+      get() {
+        throw 42;
+      },
+    });
+  const trap = (target: object, handler: ProxyHandler<object>) => new Proxy(target, handler);
+  const fail = () => {
+    throw new Error('trap');
+  };
+
+  it.each([
+    ['a revoked proxy as OAuth options', validateDesktopOAuthOptions, revoked.proxy, 'OAuth options must be an object.'],
+    ['a revoked proxy as study sign-in', validateDesktopStudyAuth, revoked.proxy, 'Invalid desktop request: study sign-in.'],
+    ['a revoked proxy as a session', validateDesktopSessionEnd, revoked.proxy, 'Invalid session.'],
+    ['a forward path getter', validateDesktopOAuthOptions, throwing('appForwardPath'), optional('appForwardPath', 500)],
+    ['a user id getter', validateDesktopStudyAuth, throwing('userId', { accessToken: 't' }), 'Invalid desktop request: study sign-in.'],
+    ['a provider getter', validateBroadcastInput, throwing('provider'), 'broadcastTarget.provider must be youtube.'],
+    ['a mode getter', validateDesktopStreamMarkerStartOptions, throwing('mode'), 'Unknown capture mode.'],
+    ['a target getter', validateDesktopStreamMarkerStartOptions, throwing('broadcastTarget'), 'broadcastTarget must be an object or null.'],
+    ['a field list that throws', validateDesktopObsConfig, trap({}, { ownKeys: fail }), 'OBS configuration contains an unsupported field.'],
+    ['an own-field test that throws', validateDesktopSessionEnd, trap({ sessionId: 's' }, { getOwnPropertyDescriptor: fail }), optional('sessionId', 150)],
+  ])('%s', (_name, run: (value: unknown) => unknown, value, message) => {
+    expect(errorOf(() => run(value))).toBe(message);
   });
 });
 

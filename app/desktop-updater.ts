@@ -372,6 +372,8 @@ export function createDesktopUpdateManager<W>(options: DesktopUpdateManagerOptio
           // A download abandoned by the stall timer or cancelled by a new check has already left the
           // in-progress state; its failure adds nothing.
           if (!state.downloadInProgress) return;
+          // Nothing is left for the stall timer to guard.
+          clearStallTimer();
           logger.warn('[desktop-updater] update download failed', error);
           applyDesktopUpdateEvent({ type: 'download-error', message: DOWNLOAD_FAILED_LABEL }, window);
         },

@@ -56,8 +56,9 @@ export async function ensureObsWebsocketConfig(
 
   const parsed = await readConfigJson(target);
   const file = isRecord(parsed) ? parsed : {};
-  const stored = file.server_password;
-  const password = typeof stored === 'string' && stored !== '' ? stored : randomBytes(OBS_WEBSOCKET_PASSWORD_BYTES).toString('base64url');
+  // The password as read above: a `server_password` left behind while authentication was off is not one.
+  const kept = current?.password;
+  const password = kept ? kept : randomBytes(OBS_WEBSOCKET_PASSWORD_BYTES).toString('base64url');
   const next: Record<string, unknown> = {
     first_load: false,
     alerts_enabled: false,

@@ -454,6 +454,8 @@ describe('createDesktopUpdateManager', () => {
     await settle();
     expect(t.manager.getDesktopUpdateStatus()).toMatchObject({ phase: 'error', label: 'Update download failed - try again', version: '1.3.0' });
     expect(t.warnings()).toEqual(['[desktop-updater] update download failed']);
+    // The stall timer went with the download.
+    expect(vi.getTimerCount()).toBe(0);
   });
 
   it('joins a running download instead of starting a second one', async () => {

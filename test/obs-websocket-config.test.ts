@@ -104,7 +104,7 @@ describe('ensureObsWebsocketConfig', () => {
   });
 
   it('enables a disabled server with its stored password, keeping the user’s port and other fields', async () => {
-    await writeConfig({ server_enabled: false, server_port: 4466, alerts_enabled: true, first_load: true, auth_required: false, server_password: 'kept-secret', extra: { a: [1] } }, '\uFEFF');
+    await writeConfig({ server_enabled: false, server_port: 4466, alerts_enabled: true, first_load: true, server_password: 'kept-secret', extra: { a: [1] } }, '\uFEFF');
     expect(await ensureObsWebsocketConfig(appData, () => Promise.resolve(false))).toEqual({ enabled: true, port: 4466, password: 'kept-secret' });
     expect(await readConfigFile()).toEqual({
       first_load: true,
@@ -115,6 +115,13 @@ describe('ensureObsWebsocketConfig', () => {
       server_password: 'kept-secret',
       extra: { a: [1] },
     });
+  });
+
+  it('turns authentication on with a fresh password when it was off, not the one left in the file', async () => {
+    await writeConfig({ server_enabled: false, auth_required: false, server_password: 'left-over' });
+    const result = await ensureObsWebsocketConfig(appData, false);
+    expect(result.password).toMatch(/^[A-Za-z0-9_-]{24}$/);
+    expect(await readConfigFile()).toMatchObject({ server_enabled: true, auth_required: true, server_password: result.password });
   });
 
   it.each([

@@ -581,6 +581,11 @@ describe('socket events', () => {
     sockets[0]!.peerClose(1006);
     expect(states).toHaveLength(3);
     expect(obs.state.lastError).toBe(UNREACHABLE);
+    // Only an identification clears it.
+    obs.disconnect();
+    expect(obs.state.lastError).toBe(UNREACHABLE);
+    await identifyFake(obs, sockets);
+    expect(obs.state.lastError).toBeNull();
   });
 
   it('ignores every callback of a replaced socket', async () => {
@@ -618,6 +623,27 @@ describe('socket events', () => {
     sockets[0]!.json({ op: 0, d: { rpcVersion: 1 } });
     await expect(attempt).rejects.toThrow('OBS websocket is not connected.');
     expect(obs.state.lastError).toBe('OBS websocket is not connected.');
+  });
+
+  it.each([
+    { name: 'is closing', breakSocket: (socket: FakeSocket) => { socket.readyState = 2; } },
+    { name: 'throws on send', breakSocket: (socket: FakeSocket) => { socket.send = () => { throw new Error('write EPIPE'); }; } },
+  ])('fails a request whose socket $name without registering it or failing the connection', async ({ breakSocket }) => {
+    const { obs, sockets } = fakeClient();
+    expect(() => obs.send({ op: 6, d: {} })).toThrow('OBS websocket is not connected.');
+    const socket = await identifyFake(obs, sockets);
+    const { send, readyState } = socket;
+    breakSocket(socket);
+    for (let i = 0; i <= MAX_PENDING_REQUESTS; i += 1) await expect(obs.request('GetVersion')).rejects.toThrow('OBS websocket is not connected.');
+    expect(obs.state.identified).toBe(true);
+    Object.assign(socket, { send, readyState });
+    // Nothing was registered: all the slots are still free.
+    const held = Array.from({ length: MAX_PENDING_REQUESTS }, () => outcome(obs.request('GetVersion')));
+    await expect(obs.request('GetVersion')).rejects.toThrow('Too many pending OBS websocket requests.');
+    expect(socket.sent.filter((message) => message.op === 6)).toHaveLength(MAX_PENDING_REQUESTS);
+    obs.disconnect();
+    await Promise.resolve();
+    expect(held.every((request) => request.settled)).toBe(true);
   });
 
   it('survives a state listener that throws', async () => {

@@ -292,3 +292,81 @@ function portListens(port: number): Promise<boolean> {
 function delay(ms: number): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, ms));
 }
+
+export interface RtmpSink {
+  /** The server part OBS streams to; the stream key is `key`. */
+  readonly server: string;
+  readonly key: string;
+  stop(): Promise<void>;
+}
+
+/** True when ffmpeg is on PATH. */
+export function ffmpegInstalled(): boolean {
+  return spawnSync('sh', ['-c', 'command -v ffmpeg'], { stdio: 'ignore' }).status === 0;
+}
+
+/**
+ * A one-shot RTMP server on 127.0.0.1 (ffmpeg in listen mode, discarding what it gets), so a real OBS can
+ * reach the started state of its stream output without any network.
+ */
+export async function startRtmpSink(timeoutMs = 10_000): Promise<RtmpSink> {
+  const port = await findFreePort();
+  const child = spawn(
+    'ffmpeg',
+    ['-nostdin', '-hide_banner', '-loglevel', 'error', '-listen', '1', '-i', `rtmp://127.0.0.1:${port}/live/test`, '-f', 'null', '-'],
+    { detached: true, stdio: ['ignore', 'ignore', 'pipe'] },
+  );
+  let output = '';
+  child.stderr?.on('data', (chunk: Buffer) => {
+    output = (output + chunk.toString('utf8')).slice(-OUTPUT_TAIL_CHARS);
+  });
+  let exitedNow = false;
+  const exited = new Promise<void>((resolve) => {
+    const gone = (): void => {
+      exitedNow = true;
+      resolve();
+    };
+    child.once('exit', gone);
+    // ENOENT and the like arrive here instead of as an exit.
+    child.once('error', (error) => {
+      output += String(error);
+      gone();
+    });
+  });
+  const killOnExit = (): void => {
+    try {
+      if (child.pid !== undefined) process.kill(-child.pid, 'SIGKILL');
+    } catch {
+      // gone already
+    }
+  };
+  process.once('exit', killOnExit);
+  let stopped: Promise<void> | undefined;
+  const stop = (): Promise<void> => {
+    stopped ??= (async () => {
+      await killGroup(child, exited, () => exitedNow);
+      process.removeListener('exit', killOnExit);
+    })();
+    return stopped;
+  };
+  // A probing connection would be taken as the one client ffmpeg serves, so look at the kernel's socket table.
+  const started = Date.now();
+  while (!(await loopbackListening(port))) {
+    if (exitedNow || Date.now() - started > timeoutMs) {
+      await stop();
+      throw new Error(`ffmpeg did not listen for RTMP on port ${port}.\n${output}`);
+    }
+    await delay(50);
+  }
+  return { server: `rtmp://127.0.0.1:${port}/live`, key: 'test', stop };
+}
+
+async function loopbackListening(port: number): Promise<boolean> {
+  const table = await fs.readFile('/proc/net/tcp', 'utf8').catch(() => '');
+  const local = `0100007F:${port.toString(16).toUpperCase().padStart(4, '0')}`;
+  // Columns: sl, local_address, rem_address, st; 0A is LISTEN.
+  return table.split('\n').some((line) => {
+    const columns = line.trim().split(/\s+/);
+    return columns[1] === local && columns[3] === '0A';
+  });
+}

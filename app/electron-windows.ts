@@ -1,0 +1,249 @@
+// Electron adapters of the shell: the main window's options and its wrapper, the default session's hooks, and the
+// application object as the shell's platform. Only types are imported from electron here, so the adapters run
+// against small fakes in tests; the entry module hands in the real classes.
+import type {
+  App,
+  BrowserWindow,
+  BrowserWindowConstructorOptions,
+  Session,
+  Shell,
+} from 'electron';
+import { PRODUCT_NAME } from './desktop-app-url.js';
+import type { ResponseHeaders, SecuritySession } from './desktop-navigation-security.js';
+import type { ShellPlatform, ShellWindow } from './desktop-shell.js';
+
+export const MAIN_WINDOW_WIDTH = 1440;
+export const MAIN_WINDOW_HEIGHT = 960;
+export const MAIN_WINDOW_MIN_WIDTH = 1080;
+export const MAIN_WINDOW_MIN_HEIGHT = 720;
+export const MAIN_WINDOW_BACKGROUND = '#050509';
+export const TITLE_BAR_OVERLAY_HEIGHT = 32;
+/** The window's own background colour, fully transparent, so the page shows under the window controls. */
+export const TITLE_BAR_OVERLAY_COLOR = 'rgba(5, 5, 9, 0)';
+export const TITLE_BAR_SYMBOL_COLOR = '#f8fafc';
+
+export interface MainWindowPaths {
+  iconPath: string;
+  preloadPath: string;
+}
+
+export function buildMainWindowOptions(paths: MainWindowPaths): BrowserWindowConstructorOptions {
+  return {
+    width: MAIN_WINDOW_WIDTH,
+    height: MAIN_WINDOW_HEIGHT,
+    minWidth: MAIN_WINDOW_MIN_WIDTH,
+    minHeight: MAIN_WINDOW_MIN_HEIGHT,
+    title: PRODUCT_NAME,
+    backgroundColor: MAIN_WINDOW_BACKGROUND,
+    autoHideMenuBar: true,
+    icon: paths.iconPath,
+    show: false,
+    titleBarStyle: 'hidden',
+    titleBarOverlay: {
+      color: TITLE_BAR_OVERLAY_COLOR,
+      symbolColor: TITLE_BAR_SYMBOL_COLOR,
+      height: TITLE_BAR_OVERLAY_HEIGHT,
+    },
+    webPreferences: {
+      preload: paths.preloadPath,
+      contextIsolation: true,
+      nodeIntegration: false,
+      sandbox: true,
+      // The page serves the phone's remote-control requests while the game has the focus.
+      backgroundThrottling: false,
+    },
+  };
+}
+
+/**
+ * Main-frame response statuses, by page. Chromium turns an error status with an empty body (the blank 503 the
+ * service has answered) into its own error page, and Electron reports no `did-navigate` for error pages; the
+ * response headers still carry the status, so the session's header hook reports it here for the page's loader.
+ */
+export interface MainFrameStatusHub {
+  report(webContentsId: number | undefined, status: number): void;
+  subscribe(webContentsId: number, listener: (status: number) => void): () => void;
+}
+
+export function createMainFrameStatusHub(): MainFrameStatusHub {
+  const listeners = new Map<number, Set<(status: number) => void>>();
+  return {
+    report(webContentsId, status) {
+      if (webContentsId === undefined) return;
+      for (const listener of listeners.get(webContentsId) ?? []) listener(status);
+    },
+    subscribe(webContentsId, listener) {
+      const set = listeners.get(webContentsId) ?? new Set();
+      set.add(listener);
+      listeners.set(webContentsId, set);
+      return () => {
+        set.delete(listener);
+        if (set.size === 0) listeners.delete(webContentsId);
+      };
+    },
+  };
+}
+
+function formatExtraHeaders(headers: Readonly<Record<string, string>>): string {
+  return Object.entries(headers).map(([name, value]) => `${name}: ${value}`).join('\n');
+}
+
+/** Wraps an Electron main window in the shape the shell drives. */
+export function wrapMainWindow(window: BrowserWindow, statusHub?: MainFrameStatusHub): ShellWindow<BrowserWindow> {
+  const contents = window.webContents;
+  const contentsId = contents.id;
+  // No device picker ever answers with a device.
+  contents.on('select-bluetooth-device', (event, _devices, callback) => {
+    event.preventDefault();
+    callback('');
+  });
+  return {
+    native: window,
+    isDestroyed: () => window.isDestroyed(),
+    loadURL: async (url, options) => {
+      await contents.loadURL(url, { extraHeaders: formatExtraHeaders(options.extraHeaders) });
+    },
+    loadFile: async (filePath) => {
+      await window.loadFile(filePath);
+    },
+    getURL: () => contents.getURL(),
+    onTopLevelNavigation: (listener) => {
+      // -1 marks a navigation without HTTP (a local file): no status.
+      const handler = (_event: unknown, _url: string, httpResponseCode: number) => listener(httpResponseCode > 0 ? httpResponseCode : 0);
+      contents.on('did-navigate', handler);
+      const unsubscribe = statusHub?.subscribe(contentsId, listener);
+      return () => {
+        contents.removeListener('did-navigate', handler);
+        unsubscribe?.();
+      };
+    },
+    onPageLoaded: (listener) => {
+      contents.on('did-finish-load', listener);
+    },
+    insertCSS: (css) => contents.insertCSS(css),
+    isVisible: () => window.isVisible(),
+    isMinimized: () => window.isMinimized(),
+    restore: () => window.restore(),
+    show: () => window.show(),
+    hide: () => window.hide(),
+    focus: () => window.focus(),
+    onceReadyToShow: (listener) => {
+      window.once('ready-to-show', listener);
+    },
+    onCloseRequest: (listener) => {
+      window.on('close', (event) => listener(() => event.preventDefault()));
+    },
+    onClosed: (listener) => {
+      window.on('closed', listener);
+    },
+    setWindowOpenHandler: (handler) => {
+      contents.setWindowOpenHandler(({ url }) => ({ action: handler(url) }));
+    },
+    onPageNavigation: (handler) => {
+      contents.on('will-navigate', (event) => {
+        if (handler(event.url)) event.preventDefault();
+      });
+      contents.on('will-redirect', (event) => {
+        // Only the top-level page's redirects: an embedded player or advert redirecting is its own business.
+        if (!event.isMainFrame) return;
+        if (handler(event.url)) event.preventDefault();
+      });
+    },
+    openDevToolsDetached: () => contents.openDevTools({ mode: 'detach' }),
+  };
+}
+
+export type BrowserWindowClass = new (options: BrowserWindowConstructorOptions) => BrowserWindow;
+
+/** Creates a hidden main window with every option and wraps it. */
+export function createMainWindowView(
+  BrowserWindowCtor: BrowserWindowClass,
+  paths: MainWindowPaths,
+  statusHub?: MainFrameStatusHub,
+): ShellWindow<BrowserWindow> {
+  const window = new BrowserWindowCtor(buildMainWindowOptions(paths));
+  window.setMenuBarVisibility(false);
+  return wrapMainWindow(window, statusHub);
+}
+
+/** The default session's permission, device and response hooks in the shape of the security rules. */
+export function adaptSecuritySession(session: Session, statusHub?: MainFrameStatusHub): SecuritySession {
+  return {
+    setPermissionRequestHandler: (handler) =>
+      session.setPermissionRequestHandler((_contents, permission, callback) => handler(permission, callback)),
+    setPermissionCheckHandler: (handler) => session.setPermissionCheckHandler((_contents, permission) => handler(permission)),
+    setDevicePermissionHandler: (handler) => session.setDevicePermissionHandler(() => handler()),
+    onDeviceSelection: (handler) => {
+      session.on('select-hid-device', (event, _details, callback) => {
+        event.preventDefault();
+        handler(() => callback());
+      });
+      session.on('select-serial-port', (event, _ports, _contents, callback) => {
+        event.preventDefault();
+        handler(() => callback(''));
+      });
+      session.on('select-usb-device', (event, _details, callback) => {
+        event.preventDefault();
+        handler(() => callback());
+      });
+    },
+    onHeadersReceived: (handler) => {
+      session.webRequest.onHeadersReceived((details, callback) => {
+        if (details.resourceType === 'mainFrame') statusHub?.report(details.webContentsId, details.statusCode);
+        let headers: ResponseHeaders | undefined;
+        try {
+          headers = handler({ url: details.url, resourceType: details.resourceType, responseHeaders: details.responseHeaders });
+        } catch {
+          headers = undefined;
+        }
+        // Every response must be answered, or its request hangs.
+        callback(headers === undefined || headers === details.responseHeaders ? {} : { responseHeaders: headers });
+      });
+    },
+  };
+}
+
+export interface ElectronPlatformDeps {
+  app: App;
+  BrowserWindow: { getAllWindows(): unknown[] };
+  shell: Pick<Shell, 'openExternal'>;
+  argv: readonly string[];
+  env: Readonly<Record<string, string | undefined>>;
+  os: string;
+  createWindow(): ShellWindow<BrowserWindow>;
+}
+
+/** The application object as the shell's platform. */
+export function createElectronShellPlatform(deps: ElectronPlatformDeps): ShellPlatform<BrowserWindow> {
+  const { app } = deps;
+  return {
+    os: deps.os,
+    argv: deps.argv,
+    env: deps.env,
+    appendSwitch: (name) => app.commandLine.appendSwitch(name),
+    setName: (name) => app.setName(name),
+    setAppUserModelId: (id) => app.setAppUserModelId(id),
+    enableSandbox: () => app.enableSandbox(),
+    requestSingleInstanceLock: () => app.requestSingleInstanceLock(),
+    isReady: () => app.isReady(),
+    whenReady: () => app.whenReady(),
+    onBeforeQuit: (listener) => {
+      app.on('before-quit', () => listener());
+    },
+    onSecondInstance: (listener) => {
+      app.on('second-instance', () => listener());
+    },
+    onActivate: (listener) => {
+      app.on('activate', () => listener());
+    },
+    onWindowAllClosed: (listener) => {
+      app.on('window-all-closed', () => listener());
+    },
+    windowCount: () => deps.BrowserWindow.getAllWindows().length,
+    createWindow: () => deps.createWindow(),
+    openExternal: (url) => deps.shell.openExternal(url),
+    quit: () => app.quit(),
+    relaunch: () => app.relaunch(),
+    exit: (code) => app.exit(code),
+  };
+}

@@ -1,0 +1,197 @@
+// The desktop process's entry: creates every object once and hands them to the shell, which runs the start-up
+// order. Kept to wiring; the order and the rules live in desktop-shell and the modules it names.
+import path from 'node:path';
+import { app, BrowserWindow, dialog, ipcMain, session, shell as electronShell } from 'electron';
+import { autoUpdater } from 'electron-updater';
+import { createAppLoader, LAST_PAGE_LOAD_FILE, type AppLoader } from './desktop-app-loader.js';
+import { createAppUrlReader } from './desktop-app-url.js';
+import { createDesktopAuthCallbackBridge, type DesktopAuthCallbackBridge } from './desktop-auth-callback.js';
+import { createDesktopConfirmations } from './desktop-confirmations.js';
+import { DESKTOP_UPDATE_STATUS_CHANNEL, type DesktopChannelContext } from './desktop-ipc-channels.js';
+import { registerDesktopIpcChannels } from './desktop-ipc-router.js';
+import { getTrustedDesktopIpcOrigins } from './desktop-ipc-security.js';
+import { configureDesktopSessionSecurity, getExternalOpenUrl } from './desktop-navigation-security.js';
+import { createDesktopShell, getShellAssetPaths, type DesktopShell } from './desktop-shell.js';
+import { createDesktopStartup, isPortableDesktopBuild, type DesktopStartup } from './desktop-startup.js';
+import { createDesktopTray, type DesktopTray } from './desktop-tray-menu.js';
+import {
+  createDesktopUpdateManager,
+  isDesktopUpdateSupported,
+  resolveDesktopUpdateFeedUrl,
+  type DesktopUpdateManager,
+} from './desktop-updater.js';
+import { createElectronTrayView } from './electron-tray.js';
+import { createElectronUpdateClient } from './electron-updater-adapter.js';
+import {
+  adaptSecuritySession,
+  createElectronShellPlatform,
+  createMainFrameStatusHub,
+  createMainWindowView,
+} from './electron-windows.js';
+import { createSingleFlightOperations } from './single-flight.js';
+import { consoleLogger } from './log.js';
+
+const logger = consoleLogger;
+const env = process.env;
+const appUrls = createAppUrlReader({ env, packaged: app.isPackaged });
+const assetPaths = getShellAssetPaths({
+  packaged: app.isPackaged,
+  moduleDir: __dirname,
+  resourcesPath: process.resourcesPath,
+  join: path.join,
+});
+// The session's header hook reports main-frame statuses that error pages hide from the window's own events.
+const mainFrameStatuses = createMainFrameStatusHub();
+
+// Process-wide state, made in step 3 of the start-up order.
+interface ProcessState {
+  updater: DesktopUpdateManager<BrowserWindow>;
+  authBridge: DesktopAuthCallbackBridge;
+  runSingleFlight: ReturnType<typeof createSingleFlightOperations>['runSingleFlight'];
+  confirmations: ReturnType<typeof createDesktopConfirmations>;
+  startup: DesktopStartup;
+  tray: DesktopTray;
+}
+let state: ProcessState | undefined;
+let trayCreated = false;
+let loader: AppLoader | undefined;
+
+function processState(): ProcessState {
+  if (!state) throw new Error('The desktop app has not finished starting.');
+  return state;
+}
+
+const currentMainWindow = (): BrowserWindow | null => desktop.getMainWindow()?.native ?? null;
+
+function createProcessState(): ProcessState {
+  const updater = createDesktopUpdateManager<BrowserWindow>({
+    supported: isDesktopUpdateSupported(app.isPackaged, env),
+    feedUrl: resolveDesktopUpdateFeedUrl(env),
+    currentVersion: app.getVersion(),
+    client: createElectronUpdateClient(() => autoUpdater),
+    windows: {
+      getMainWindow: currentMainWindow,
+      isDestroyed: (window) => window.isDestroyed(),
+      isVisible: (window) => window.isVisible(),
+      onceReadyToShow: (window, listener) => void window.once('ready-to-show', listener),
+      pushStatus: (window, status) => window.webContents.send(DESKTOP_UPDATE_STATUS_CHANNEL, status),
+    },
+    showMessageBox: (window, options) => dialog.showMessageBox(window, options),
+    onStateChange: () => state?.tray.refreshTrayMenu(),
+    markQuitRequested: () => desktop.setQuitRequested(),
+    logger,
+  });
+  const { runSingleFlight } = createSingleFlightOperations();
+  const confirmations = createDesktopConfirmations<BrowserWindow>({
+    getMainWindow: currentMainWindow,
+    showMessageBox: (window, options) => dialog.showMessageBox(window, options),
+    now: () => Date.now(),
+    runSingleFlight,
+    approvals: new Map(),
+  });
+  const startup = createDesktopStartup(app, process.platform, process.execPath, isPortableDesktopBuild(env));
+  const tray = createDesktopTray({
+    getVersion: () => app.getVersion(),
+    getUpdateStatus: () => updater.getDesktopUpdateStatus(),
+    startup,
+    showMainWindow: () => desktop.showMainWindow(),
+    restartApp: () => desktop.restartApp(),
+    quitCompletely: () => desktop.quitCompletely(),
+    installDownloadedUpdate: () => updater.installDownloadedUpdate(),
+    startUpdateDownload: (version) => updater.startUpdateDownload(version),
+    checkForUpdatesFromTray: () => updater.checkForUpdatesFromTray(),
+    showErrorBox: (title, message) => dialog.showErrorBox(title, message),
+    createView: (onClick) => createElectronTrayView(assetPaths.trayIconPath, onClick),
+    logger,
+  });
+  return { updater, authBridge: createDesktopAuthCallbackBridge(), runSingleFlight, confirmations, startup, tray };
+}
+
+function channelContext(): DesktopChannelContext {
+  const { updater, authBridge, startup, tray } = processState();
+  return {
+    getAppUrl: appUrls.getAppUrl,
+    getAppOrigin: appUrls.getAppOrigin,
+    getExternalOpenUrl,
+    openExternal: (url) => electronShell.openExternal(url),
+    startOAuthCallback: (options) => authBridge.start(options),
+    showMainWindow: () => desktop.showMainWindow(),
+    loadUrlInWindow: (window, url) => {
+      if (window.isDestroyed()) return;
+      void window.loadURL(url).catch((error: unknown) => logger.warn('[desktop-window] failed to load the sign-in page', error));
+    },
+    getUpdateStatus: () => updater.getDesktopUpdateStatus(),
+    checkForUpdatesFromTray: () => updater.checkForUpdatesFromTray(),
+    isReadyToInstall: () => updater.getState().readyToInstall,
+    installDownloadedUpdate: () => updater.installDownloadedUpdate(),
+    getStartupStatus: () => startup.get(),
+    setStartupEnabled: (enabled) => startup.set(enabled),
+    rebuildTrayMenu: () => tray.refreshTrayMenu(),
+  };
+}
+
+function appLoader(): AppLoader {
+  // The data folder depends on the application name, which is set during start-up; resolve it at first use.
+  loader ??= createAppLoader({
+    lastPageLoadPath: path.join(app.getPath('userData'), LAST_PAGE_LOAD_FILE),
+    offlinePagePath: assetPaths.offlinePagePath,
+    isQuitRequested: () => desktop.isQuitRequested(),
+    logger,
+  });
+  return loader;
+}
+
+const desktop: DesktopShell<BrowserWindow> = createDesktopShell<BrowserWindow>({
+  platform: createElectronShellPlatform({
+    app,
+    BrowserWindow,
+    shell: electronShell,
+    argv: process.argv,
+    env,
+    os: process.platform,
+    createWindow: () => createMainWindowView(BrowserWindow, assetPaths, mainFrameStatuses),
+  }),
+  parts: {
+    // Seam: the combo reference viewer is created here, first, once it exists; its dispose is the first quit reaction.
+    createProcessState: () => {
+      state = createProcessState();
+      const { updater, authBridge } = state;
+      return {
+        stopSignInCallback: () => authBridge.stop(),
+        clearUpdateStallTimer: () => updater.clearStallTimer(),
+        cancelUpdateDownload: () => updater.cancelActiveDownload(),
+      };
+    },
+    registerRequestChannels: () => {
+      const { runSingleFlight, confirmations } = processState();
+      registerDesktopIpcChannels(ipcMain, {
+        getMainWindow: currentMainWindow,
+        getAppUrl: appUrls.getAppUrl,
+        context: channelContext(),
+        runSingleFlight,
+        confirmSensitiveDesktopAction: confirmations.confirmSensitiveDesktopAction,
+      });
+      // Seam: the player study host is created between the drill and the study channels, once it exists, with
+      // userDataDir, appDataDir, resourcesPath, moduleDir (__dirname), getAppUrl and a confirmInstall that
+      // requires "install-study-tools"; its shutdown is then added as the third quit reaction.
+    },
+    configureSessionSecurity: () =>
+      configureDesktopSessionSecurity(adaptSecuritySession(session.defaultSession, mainFrameStatuses), {
+        trustedOrigins: () => getTrustedDesktopIpcOrigins(appUrls.getAppUrl()),
+        development: !app.isPackaged,
+      }),
+    createTray: () => {
+      processState().tray.createTray();
+      trayCreated = true;
+    },
+    hasTray: () => trayCreated,
+    configureAutoUpdates: (window) => processState().updater.configureAutoUpdates(window.native),
+    getRestartAction: () => processState().updater.getRestartAction(),
+    installDownloadedUpdate: () => processState().updater.installDownloadedUpdate(),
+  },
+  getAppUrl: appUrls.getAppUrl,
+  loadApp: (window, appUrl) => appLoader().loadApp(window, appUrl),
+  logger,
+});
+
+desktop.start();

@@ -1,0 +1,50 @@
+// The development lookups climb fixed numbers of folders from the module folder or the app folder; these prove
+// that, for the build layout in scripts/layout.json, each climb lands where it is meant to.
+import { existsSync, readFileSync } from 'node:fs';
+import path from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { getShellAssetPaths } from '../app/desktop-shell.js';
+
+const root = path.resolve(__dirname, '..');
+const layout = JSON.parse(readFileSync(path.join(root, 'scripts/layout.json'), 'utf8')) as Record<string, string>;
+const at = (relative: string) => path.resolve(root, relative);
+const moduleDir = at(layout.moduleDir!);
+const appDir = at(layout.appDir!);
+const tools = at('tools');
+
+describe('build layout', () => {
+  it('puts the entry, the preload and the assets where the package and the shell expect them', () => {
+    const pkg = JSON.parse(readFileSync(path.join(root, 'package.json'), 'utf8')) as { main: string };
+    expect(at(pkg.main)).toBe(path.join(moduleDir, 'main.js'));
+    // scripts/build.mjs writes main "app/main.js" into the app folder's own package.json.
+    expect(path.join(appDir, 'app')).toBe(moduleDir);
+    const paths = getShellAssetPaths({ packaged: false, moduleDir, resourcesPath: '/unused', join: path.join });
+    expect(paths.preloadPath).toBe(at(layout.preloadBundle!));
+    expect(path.dirname(paths.offlinePagePath)).toBe(at(layout.assetsDir!));
+    expect(path.dirname(paths.iconPath)).toBe(at(layout.assetsDir!));
+  });
+
+  it('the assets copied to the build hold the offline page and both icons', () => {
+    for (const file of ['offline.html', 'icon.png', 'tray-icon.png']) {
+      expect(existsSync(path.join(root, 'app/assets', file)), file).toBe(true);
+    }
+  });
+});
+
+describe('development candidate paths reach the checkout', () => {
+  it.each([
+    { lookup: 'icons and offline page: assets one level above the module folder', from: moduleDir, climb: '../assets', to: at(layout.assetsDir!) },
+    { lookup: 'reference viewer page and game-window.ps1: the reference assets folder', from: moduleDir, climb: '../assets/reference', to: path.join(at(layout.assetsDir!), 'reference') },
+    { lookup: 'shipped in-game scripts: ../../../tools from the module folder', from: moduleDir, climb: '../../../tools/sf6-reframework', to: path.join(tools, 'sf6-reframework') },
+    { lookup: 'study scripts: tools three folders above the module folder', from: moduleDir, climb: '../../../tools/sf6-player-study', to: path.join(tools, 'sf6-player-study') },
+    { lookup: 'OCR worker: ../../tools from the app folder', from: appDir, climb: '../../tools/sf6-vision/ocr_worker.py', to: path.join(tools, 'sf6-vision/ocr_worker.py') },
+    { lookup: 'in-game scripts: tools in the working folder of npm start', from: root, climb: 'tools/sf6-reframework', to: path.join(tools, 'sf6-reframework') },
+  ])('$lookup', ({ from, climb, to }) => {
+    expect(path.resolve(from, climb)).toBe(to);
+  });
+
+  it('the tools folder the climbs reach is the real one', () => {
+    expect(existsSync(path.resolve(moduleDir, '../../../tools'))).toBe(true);
+    expect(path.resolve(moduleDir, '../../../tools')).toBe(path.resolve(appDir, '../../tools'));
+  });
+});

@@ -6,6 +6,7 @@
 import { randomBytes, timingSafeEqual } from 'node:crypto';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { consoleLogger, type Logger } from './log.js';
 
 export const DESKTOP_AUTH_FORWARD_PATH = '/auth/callback';
 export const DESKTOP_AUTH_TIMEOUT_MS = 5 * 60 * 1000;
@@ -28,6 +29,7 @@ export interface DesktopAuthCallbackBridgeOptions {
   createToken?: () => string;
   scheduleTimeout?: (callback: () => void, ms: number) => unknown;
   cancelTimeout?: (handle: unknown) => void;
+  logger?: Logger;
 }
 
 export interface DesktopAuthCallbackStartOptions {
@@ -154,6 +156,7 @@ export function createDesktopAuthCallbackBridge(options: DesktopAuthCallbackBrid
   const makeToken = options.createToken ?? createDesktopAuthToken;
   const scheduleTimeout = options.scheduleTimeout ?? ((callback: () => void, ms: number) => setTimeout(callback, ms));
   const cancelTimeout = options.cancelTimeout ?? ((handle: unknown) => clearTimeout(handle as ReturnType<typeof setTimeout>));
+  const logger = options.logger ?? consoleLogger;
 
   let active: Attempt | null = null;
 
@@ -192,7 +195,12 @@ export function createDesktopAuthCallbackBridge(options: DesktopAuthCallbackBrid
     const appCallbackUrl = buildDesktopAuthAppCallbackUrl(attempt.appOrigin, url, attempt.forwardPath);
     answer(response, PAGES.signedIn);
     endAttempt(attempt);
-    attempt.onCallback(appCallbackUrl);
+    // The browser already has its answer; a failing hand-off to the window must not escape the request handler.
+    try {
+      attempt.onCallback(appCallbackUrl);
+    } catch (error) {
+      logger.warn('[desktop-window] failed to hand the sign-in result to the main window', error instanceof Error ? error.message : String(error));
+    }
   }
 
   function start(startOptions: DesktopAuthCallbackStartOptions): Promise<{ redirectTo: string }> {

@@ -7,6 +7,7 @@ import {
   sanitizeDesktopAppForwardPath,
   type DesktopAuthCallbackBridge,
 } from '../app/desktop-auth-callback.js';
+import { createMemoryLogger } from '../app/log.js';
 
 const APP_ORIGIN = 'https://korvane.app';
 
@@ -186,6 +187,20 @@ describe('createDesktopAuthCallbackBridge over a real loopback server', () => {
     expect(bridge.isRunning).toBe(false);
     await expect(get(port, callbackPath(token))).rejects.toMatchObject({ code: 'ECONNREFUSED' });
     expect(onCallback).not.toHaveBeenCalled();
+  });
+
+  it('keeps a failing window hand-off inside the request handler and logs it without the token', async () => {
+    const logger = createMemoryLogger();
+    const bridge = bridgeWith({ logger });
+    const onCallback = vi.fn(() => {
+      throw new Error('Object has been destroyed');
+    });
+    const { port, token } = parseRedirect((await bridge.start({ appOrigin: APP_ORIGIN, onCallback, timeoutMs: DESKTOP_AUTH_TIMEOUT_MS })).redirectTo);
+    expect((await get(port, callbackPath(token))).status).toBe(200);
+    expect(onCallback).toHaveBeenCalledTimes(1);
+    expect(bridge.isRunning).toBe(false);
+    expect(logger.lines.map((line) => line.message)).toEqual(['[desktop-window] failed to hand the sign-in result to the main window']);
+    expect(JSON.stringify(logger.lines)).not.toContain(token);
   });
 
   it('supersedes an older attempt: its server closes and its token is refused by the new one', async () => {

@@ -33,5 +33,5 @@ for (const [entry, out] of [[layout.preloadEntry, layout.preloadBundle], [layout
 
 mkdirSync(join(root, layout.assetsDir), { recursive: true });
 cpSync(join(root, 'app/assets'), join(root, layout.assetsDir), { recursive: true });
-writeFileSync(join(appDir, 'package.json'), `${JSON.stringify({ name: pkg.name, productName: pkg.productName, version: pkg.version, main: 'app/main.js' }, null, 2)}\n`);
+writeFileSync(join(appDir, 'package.json'), `${JSON.stringify({ name: pkg.name, productName: pkg.productName, version: pkg.version, main: 'app/main.js', description: pkg.description, dependencies: pkg.dependencies }, null, 2)}\n`);
 console.log(`built ${layout.appDir}`);

@@ -7,6 +7,7 @@ import {
   validateYouTubeWatchUrl,
   YOUTUBE_INGEST_HOSTS,
 } from '../app/desktop-network-policy.js';
+import { INGEST_MESSAGES, WATCH_MESSAGES } from './support/endpoint-messages.js';
 
 const SERVER_ROOT = 'OBS WebSocket URL must point to the server root without query parameters.';
 const LOCAL_SCHEME = 'Local OBS WebSocket URLs must use ws:// or wss://.';
@@ -24,22 +25,6 @@ const OBS_MESSAGES = [
   OBS_PORT,
 ];
 
-const INGEST_MESSAGES = [
-  'YouTube ingestion address is not a valid URL.',
-  'YouTube ingestion address must not contain URL credentials.',
-  'YouTube ingestion address uses an unapproved host.',
-  'YouTube ingestion address protocol does not match its host.',
-  'YouTube ingestion address uses an unapproved port.',
-  'YouTube ingestion address uses an unapproved path.',
-  'YouTube ingestion address must not contain a fragment.',
-  'YouTube ingestion address contains unapproved query parameters.',
-];
-
-const WATCH_MESSAGES = [
-  'YouTube watch URL is not a valid URL.',
-  'YouTube watch URL must not contain URL credentials.',
-  'YouTube watch URL does not match the prepared broadcast.',
-];
 
 function errorOf(run: () => unknown): string | undefined {
   try {

@@ -14,6 +14,7 @@ import {
   validateDesktopStudyPlayers,
 } from '../app/desktop-request-validation.js';
 import { parseStudyToolPlayers, validateStudyToolPayload } from '../app/player-study/core/study-model.js';
+import { INGEST_MESSAGES, WATCH_MESSAGES } from './support/endpoint-messages.js';
 
 function errorOf(run: () => unknown): string | undefined {
   try {
@@ -364,21 +365,6 @@ function objectsIn(value: unknown, seen = new Set<object>()): Set<object> {
   return seen;
 }
 
-const INGEST_MESSAGES = [
-  'YouTube ingestion address is not a valid URL.',
-  'YouTube ingestion address must not contain URL credentials.',
-  'YouTube ingestion address uses an unapproved host.',
-  'YouTube ingestion address protocol does not match its host.',
-  'YouTube ingestion address uses an unapproved port.',
-  'YouTube ingestion address uses an unapproved path.',
-  'YouTube ingestion address must not contain a fragment.',
-  'YouTube ingestion address contains unapproved query parameters.',
-];
-const WATCH_MESSAGES = [
-  'YouTube watch URL is not a valid URL.',
-  'YouTube watch URL must not contain URL credentials.',
-  'YouTube watch URL does not match the prepared broadcast.',
-];
 const BROADCAST_MESSAGES = [
   'broadcastTarget must be an object or null.',
   'broadcastTarget contains an unsupported field.',

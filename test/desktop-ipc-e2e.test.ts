@@ -1,4 +1,4 @@
-// The page bridge and the main-process router end to end in a real Chromium: the real bridge code is
+// The page bridge and the main-process router end to end in a real Chromium: the real preload is
 // bundled and injected before the page's scripts, its transport crosses into Node through a Playwright
 // binding, and the router sees the real calling frame (top-level or embedded, and its current address).
 import { createServer, type Server } from 'node:http';
@@ -16,29 +16,6 @@ import { fakeChannelContext, fakeIpcMain, fakeMessageBox, type FakeMessageBox } 
 
 const UNTRUSTED = 'This desktop action was rejected because its caller is not trusted.';
 
-// Stands in for the preload: the real bridge over a transport that forwards to the Node side.
-const PRELOAD_ENTRY = `
-import { createDesktopBridge } from './app/desktop-bridge.js';
-const listeners = new Map<string, Set<(event: unknown, ...args: unknown[]) => void>>();
-const w = window as unknown as Record<string, any>;
-const ipcRenderer = {
-  invoke: (channel: string, ...args: unknown[]) => w.__korvaneIpcInvoke(channel, args),
-  on(channel: string, listener: (event: unknown, ...args: unknown[]) => void) {
-    if (!listeners.has(channel)) listeners.set(channel, new Set());
-    listeners.get(channel)!.add(listener);
-  },
-  removeListener(channel: string, listener: (event: unknown, ...args: unknown[]) => void) {
-    listeners.get(channel)?.delete(listener);
-  },
-};
-w.__korvaneIpcPush = (channel: string, payload: unknown) => {
-  for (const listener of listeners.get(channel) ?? []) listener({ internal: true }, payload);
-};
-w.korvaneDesktop = createDesktopBridge(ipcRenderer, {
-  platform: 'win32',
-  versions: { chrome: navigator.userAgent, electron: '45.8.2', node: '22.0.0' },
-});
-`;
 
 function listen(handler: (path: string) => { status: number; body: string }): Promise<{ server: Server; origin: string }> {
   const server = createServer((request, response) => {
@@ -63,8 +40,10 @@ let app: { server: Server; origin: string };
 let foreign: { server: Server; origin: string };
 
 beforeAll(async () => {
+  // The app's own preload, bundled as the build bundles it, with Electron's renderer module swapped for the shim.
   const bundle = await build({
-    stdin: { contents: PRELOAD_ENTRY, resolveDir: resolve(__dirname, '..'), loader: 'ts', sourcefile: 'e2e-preload.ts' },
+    entryPoints: [resolve(__dirname, '../app/preload.ts')],
+    alias: { electron: resolve(__dirname, 'support/electron-preload-shim.ts') },
     bundle: true,
     format: 'iife',
     platform: 'browser',

@@ -84,6 +84,9 @@ export function createMainFrameStatusHub(): MainFrameStatusHub {
   };
 }
 
+/** A redirect answer only passes the navigation on; it is never the status of a navigation that completed. */
+const REDIRECT_STATUSES: ReadonlySet<number> = new Set([301, 302, 303, 307, 308]);
+
 function formatExtraHeaders(headers: Readonly<Record<string, string>>): string {
   return Object.entries(headers).map(([name, value]) => `${name}: ${value}`).join('\n');
 }
@@ -92,6 +95,12 @@ function formatExtraHeaders(headers: Readonly<Record<string, string>>): string {
 export function wrapMainWindow(window: BrowserWindow, statusHub?: MainFrameStatusHub): ShellWindow<BrowserWindow> {
   const contents = window.webContents;
   const contentsId = contents.id;
+  // The loader leaves its status listener in place when the window is destroyed mid-load; drop it from the hub.
+  const hubSubscriptions = new Set<() => void>();
+  window.once('closed', () => {
+    for (const unsubscribe of hubSubscriptions) unsubscribe();
+    hubSubscriptions.clear();
+  });
   // No device picker ever answers with a device.
   contents.on('select-bluetooth-device', (event, _devices, callback) => {
     event.preventDefault();
@@ -112,9 +121,11 @@ export function wrapMainWindow(window: BrowserWindow, statusHub?: MainFrameStatu
       const handler = (_event: unknown, _url: string, httpResponseCode: number) => listener(httpResponseCode > 0 ? httpResponseCode : 0);
       contents.on('did-navigate', handler);
       const unsubscribe = statusHub?.subscribe(contentsId, listener);
+      if (unsubscribe) hubSubscriptions.add(unsubscribe);
       return () => {
         contents.removeListener('did-navigate', handler);
         unsubscribe?.();
+        if (unsubscribe) hubSubscriptions.delete(unsubscribe);
       };
     },
     onPageLoaded: (listener) => {
@@ -189,7 +200,9 @@ export function adaptSecuritySession(session: Session, statusHub?: MainFrameStat
     },
     onHeadersReceived: (handler) => {
       session.webRequest.onHeadersReceived((details, callback) => {
-        if (details.resourceType === 'mainFrame') statusHub?.report(details.webContentsId, details.statusCode);
+        if (details.resourceType === 'mainFrame' && !REDIRECT_STATUSES.has(details.statusCode)) {
+          statusHub?.report(details.webContentsId, details.statusCode);
+        }
         let headers: ResponseHeaders | undefined;
         try {
           headers = handler({ url: details.url, resourceType: details.resourceType, responseHeaders: details.responseHeaders });

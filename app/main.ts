@@ -104,7 +104,7 @@ function createProcessState(): ProcessState {
     createView: (onClick) => createElectronTrayView(assetPaths.trayIconPath, onClick),
     logger,
   });
-  return { updater, authBridge: createDesktopAuthCallbackBridge(), runSingleFlight, confirmations, startup, tray };
+  return { updater, authBridge: createDesktopAuthCallbackBridge({ logger }), runSingleFlight, confirmations, startup, tray };
 }
 
 function channelContext(): DesktopChannelContext {

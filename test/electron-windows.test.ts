@@ -225,14 +225,21 @@ describe('security session adapter', () => {
     const respond = (webContentsId: number | undefined, resourceType: string, statusCode: number) =>
       onHeaders({ url: 'https://korvane.app/', resourceType, statusCode, webContentsId, responseHeaders: {} }, () => undefined);
 
-    respond(contents.id, 'mainFrame', 302);
+    // A redirect hop is no completed navigation: a redirect to a host that never answers leaves the status at 0.
+    for (const redirect of [301, 302, 303, 307, 308]) respond(contents.id, 'mainFrame', redirect);
+    expect(statuses).toEqual([]);
     respond(contents.id, 'mainFrame', 503);
     respond(contents.id, 'script', 404);
     respond(undefined, 'mainFrame', 500);
     respond(other.contents.id, 'mainFrame', 200);
     remove();
     respond(contents.id, 'mainFrame', 200);
-    expect(statuses).toEqual([302, 503]);
+    expect(statuses).toEqual([503]);
+    expect(otherStatuses).toEqual([200]);
+
+    // A window destroyed mid-load keeps no listener in the hub, though the loader could not remove it.
+    other.native.emit('closed');
+    respond(other.contents.id, 'mainFrame', 500);
     expect(otherStatuses).toEqual([200]);
   });
 

@@ -41,6 +41,20 @@ describe('sensitive action dialogs', () => {
     await expect(answer).resolves.toBe(true);
   });
 
+  // Pinned as literal text: these dialogs are what the user reads before a sensitive action.
+  it('shows every prompt with its exact texts', () => {
+    expect(SENSITIVE_ACTION_PROMPTS).toEqual({
+      'clear-session': { type: 'warning', title: "Clear SF6 session?", message: "Clear the current SF6 stream marker session?", detail: "Korvane will disconnect its OBS controls and discard the current in-memory session.", confirmLabel: "Clear session" },
+      'install-emitter': { type: 'warning', title: "Install SF6 integration?", message: "Install the Korvane stream marker integration?", detail: "This writes verified REFramework and Korvane files into your Street Fighter 6 installation.", confirmLabel: "Install" },
+      'install-update': { type: 'info', title: "Install Korvane update?", message: "Restart Korvane and install the downloaded update?", detail: "The desktop app will close and restart to finish the installation.", confirmLabel: "Restart and install" },
+      'launch-sf6': { type: 'question', title: "Launch Street Fighter 6?", message: "Allow Korvane to launch Street Fighter 6?", detail: "This request came from the Korvane page currently open in the desktop app.", confirmLabel: "Launch SF6" },
+      'install-study-tools': { type: 'question', title: "Install OBS and FFmpeg?", message: "Install what player capture needs?", detail: "Korvane will use Windows Package Manager to install OBS Studio and FFmpeg if they are missing, accepting their licence terms. Windows may ask for permission.", confirmLabel: "Install" },
+      'remote-obs': { type: 'warning', title: "Connect to remote OBS?", message: "Save a remote OBS WebSocket server?", detail: "Remote OBS access can control streaming on another computer. Only continue if you configured and trust this WSS server.", confirmLabel: "Allow remote OBS" },
+      'start-session': { type: 'question', title: "Start SF6 session?", message: "Start the SF6 stream marker session?", detail: "Korvane may launch Street Fighter 6 and OBS. If a broadcast is prepared, OBS may begin streaming.", confirmLabel: "Start session" },
+      'stop-session': { type: 'question', title: "End SF6 session?", message: "End the current SF6 stream marker session?", detail: "If Korvane started the OBS stream, it will also stop that stream.", confirmLabel: "End session" },
+    });
+  });
+
   it('has a prompt for every action, each with its own confirm label', () => {
     const actions = Object.keys(SENSITIVE_ACTION_PROMPTS) as SensitiveDesktopAction[];
     expect(actions.sort()).toEqual(

@@ -65,7 +65,9 @@ describe('archives made by real tools', () => {
   ];
 
   for (const maker of makers) {
-    it.skipIf(!hasTool(maker.tool))(`extracts dinput8.dll exactly as unzip does: ${maker.name}`, () => {
+    it(`extracts dinput8.dll exactly as unzip does: ${maker.name}`, () => {
+      // A missing tool fails the test: a silent skip would hide that the archive was never cross-checked.
+      if (!hasTool(maker.tool)) throw new Error(`This test needs ${maker.tool} on PATH (.ci/run installs it).`);
       const archive = path.join(dir, `${maker.name.replace(/\W+/g, '-')}.zip`);
       maker.make(archive);
       const ours = extractZipEntry(readFileSync(archive), 'dinput8.dll');

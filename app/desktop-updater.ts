@@ -58,6 +58,9 @@ export type DesktopUpdateStatusOptions = { supported: boolean; label?: string | 
 
 export type DesktopRestartAction = 'install-update' | 'relaunch';
 
+// Phases in which a new check would only reset a check, download or install already under way.
+const BUSY_UPDATE_PHASES: ReadonlySet<DesktopUpdatePhase> = new Set(['checking', 'downloading', 'ready', 'restarting']);
+
 const DOWNLOAD_STALLED_LABEL = 'Update download stalled - try again';
 const DOWNLOAD_FAILED_LABEL = 'Update download failed - try again';
 const CHECK_FAILED_LABEL = 'Update check failed - try again';
@@ -339,7 +342,7 @@ export function createDesktopUpdateManager<W>(options: DesktopUpdateManagerOptio
     stallTimer = null;
   }
 
-  function armStallTimer(window: W | null | undefined): void {
+  function armUpdateDownloadStallTimer(window: W | null | undefined): void {
     clearStallTimer();
     stallTimer = timers.setTimeout(() => {
       stallTimer = null;
@@ -358,7 +361,7 @@ export function createDesktopUpdateManager<W>(options: DesktopUpdateManagerOptio
     const handle = client.createCancelHandle();
     activeCancel = handle;
     applyDesktopUpdateEvent({ type: 'download-started', version }, window);
-    armStallTimer(window);
+    armUpdateDownloadStallTimer(window);
     let requested: Promise<unknown>;
     try {
       requested = client.downloadUpdate(handle);
@@ -439,7 +442,7 @@ export function createDesktopUpdateManager<W>(options: DesktopUpdateManagerOptio
       onDownloadProgress(percent) {
         if (!state.downloadInProgress) return;
         applyDesktopUpdateEvent({ type: 'download-progress', percent }, window);
-        armStallTimer(window);
+        armUpdateDownloadStallTimer(window);
       },
       onUpdateDownloaded(version) {
         clearStallTimer();
@@ -453,6 +456,9 @@ export function createDesktopUpdateManager<W>(options: DesktopUpdateManagerOptio
     });
     windows.onceReadyToShow(window, () => {
       timers.setTimeout(() => {
+        // A check on request in the first seconds may already be downloading or done; a second check would
+        // reset that state, drop its stall guard and lose a ready update.
+        if (BUSY_UPDATE_PHASES.has(getDesktopUpdateStatus().phase)) return;
         void (async () => {
           try {
             await client.checkForUpdates();
@@ -466,7 +472,7 @@ export function createDesktopUpdateManager<W>(options: DesktopUpdateManagerOptio
 
   async function checkForUpdatesFromTray(): Promise<DesktopUpdateStatus> {
     const status = getDesktopUpdateStatus();
-    if (!options.supported || ['checking', 'downloading', 'ready', 'restarting'].includes(status.phase)) return status;
+    if (!options.supported || BUSY_UPDATE_PHASES.has(status.phase)) return status;
     const running = activeDownload;
     activeCancel?.cancel();
     if (running) await running;

@@ -271,6 +271,21 @@ describe('createDesktopUpdateManager', () => {
     expect(t.warnings()).toEqual([]);
   });
 
+  it.each([
+    ['downloading', false, (l: DesktopUpdateClientListeners) => l.onUpdateAvailable('1.3.0')],
+    ['ready', false, (l: DesktopUpdateClientListeners) => l.onUpdateDownloaded('1.3.0')],
+    ['error', true, (l: DesktopUpdateClientListeners) => l.onError(new Error('offline'))],
+  ])('the automatic check finding the phase %s checks: %s', (phase, checks, reach) => {
+    const t = setup({ visible: false });
+    t.manager.configureAutoUpdates(t.window);
+    t.window.readyToShow[0]!();
+    // What a check on request in the first seconds left behind.
+    reach(t.emit());
+    vi.advanceTimersByTime(UPDATE_CHECK_DELAY_MS);
+    expect(t.client.checkForUpdates).toHaveBeenCalledTimes(checks ? 1 : 0);
+    expect(t.manager.getDesktopUpdateStatus().phase).toBe(phase);
+  });
+
   it('runs check, download and prompt in a visible window, and "Restart now" installs', async () => {
     const t = setup({ response: 0 });
     t.manager.configureAutoUpdates(t.window);
@@ -362,10 +377,26 @@ describe('createDesktopUpdateManager', () => {
     const before = t.manager.getState();
     const pushes = t.window.pushed.length;
     t.emit().onDownloadProgress(90);
+    // Not re-armed either: no stall timer is left waiting.
+    expect(vi.getTimerCount()).toBe(0);
     vi.advanceTimersByTime(UPDATE_DOWNLOAD_STALL_MS * 2);
     expect(t.manager.getState()).toBe(before);
     expect(t.window.pushed).toHaveLength(pushes);
     expect(t.client.downloadUpdate).toHaveBeenCalledTimes(1);
+  });
+
+  it.each([
+    ['checking starts', (l: DesktopUpdateClientListeners) => l.onCheckingForUpdate()],
+    ['the client reports an error', (l: DesktopUpdateClientListeners) => l.onError(new Error('socket hang up'))],
+    ['no update is available', (l: DesktopUpdateClientListeners) => l.onUpdateNotAvailable('1.2.0')],
+    ['the download finishes', (l: DesktopUpdateClientListeners) => l.onUpdateDownloaded('1.3.0')],
+  ])('clears the stall timer when %s', (_name, react) => {
+    const t = setup({ visible: false });
+    t.manager.configureAutoUpdates(t.window);
+    t.emit().onUpdateAvailable('1.3.0');
+    expect(vi.getTimerCount()).toBe(1);
+    react(t.emit());
+    expect(vi.getTimerCount()).toBe(0);
   });
 
   it('answers a check on request during a download without cancelling it', async () => {
@@ -444,6 +475,24 @@ describe('createDesktopUpdateManager', () => {
     vi.advanceTimersByTime(UPDATE_DOWNLOAD_STALL_MS * 2);
     expect(t.client.downloadUpdate).toHaveBeenCalledTimes(1);
     expect(t.manager.getState().label).toBe('Update download failed - try again');
+  });
+
+  it.each([
+    ['with no download it is a check failure', false, 'update check failed', 'Update check failed - try again'],
+    // The stalled download is cancelled but has not settled yet, so the state has already left it.
+    ['with a download still active it is a download failure', true, 'update download failed', 'Update download failed - try again'],
+  ])('an error event %s', (_name, downloading, warning, label) => {
+    const t = setup();
+    t.behaviour.failOnCancel = false;
+    t.manager.configureAutoUpdates(t.window);
+    if (downloading) {
+      t.emit().onUpdateAvailable('1.3.0');
+      vi.advanceTimersByTime(UPDATE_DOWNLOAD_STALL_MS);
+      expect(t.manager.getState().downloadInProgress).toBe(false);
+    }
+    t.emit().onError(new Error('socket hang up'));
+    expect(t.warnings()).toEqual([`[desktop-updater] ${warning}`]);
+    expect(t.manager.getDesktopUpdateStatus()).toMatchObject({ phase: 'error', label });
   });
 
   it('reports a failed download that the client never announced as an error event', async () => {

@@ -118,14 +118,17 @@ export function createSf6ScriptInstaller(bridge: Sf6Bridge): Sf6ScriptInstaller 
     try {
       if (!isCatalog(catalog)) throw new Error(INVALID_CATALOG_MESSAGE);
       const installs = await writableInstalls();
+      // Text and count are taken together, so the sync record describes what was written even if the caller's
+      // object changes while the writes wait.
       const text = formatJsonRecord(catalog);
+      const drillCount = catalog.drills.length;
       const written: string[] = [];
       for (const install of installs) {
         await fs.mkdir(pathApi.dirname(install.catalogPath));
         await fs.writeFileAtomic(install.catalogPath, text, String(host.pid));
         written.push(install.catalogPath);
       }
-      bridge.setLastSync({ at: new Date(host.now()).toISOString(), drillCount: catalog.drills.length, writtenCatalogs: written });
+      bridge.setLastSync({ at: new Date(host.now()).toISOString(), drillCount, writtenCatalogs: written });
       return { ok: true, status: await bridge.getSf6BridgeStatus(), writtenCatalogs: written };
     } catch (error) {
       return { ok: false, status: await bridge.getSf6BridgeStatus(), writtenCatalogs: [], error: errorMessage(error) };

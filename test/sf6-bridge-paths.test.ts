@@ -1,5 +1,5 @@
 import { createHash } from 'node:crypto';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync, utimesSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import fc from 'fast-check';
@@ -201,6 +201,15 @@ describe('bridge status', () => {
     });
   });
 
+  it('still fills the installs off Windows', async () => {
+    const m = machine({ platform: 'linux' });
+    await m.put(SHIPPED_DRILL_SCRIPT, '-- drills\n');
+    await putSf6Install(m, SF6_STEAM_GAME_ROOT);
+    const status = await createSf6Bridge(m.host).getSf6BridgeStatus();
+    expect(status).toMatchObject({ supported: false, luaWriterSourcePath: SHIPPED_DRILL_SCRIPT, errors: ['SF6 recording slot sync is currently supported on Windows only.'] });
+    expect(status.installs.map((i) => [i.gameRoot, i.gameExeExists, i.reframeworkDirExists])).toEqual([[SF6_STEAM_GAME_ROOT, true, true]]);
+  });
+
   it('finds the checkout\'s shipped script through the process host, joined by this platform\'s rules', async () => {
     const appData = mkdtempSync(path.join(tmpdir(), 'korvane-sf6-host-'));
     try {
@@ -234,10 +243,14 @@ describe('bridge status', () => {
       await putSf6Install(m, root);
       if (installed !== null) await m.put(getSf6InstallPaths(root, win).luaWriterPath, installed);
     }
+    // An installed copy that cannot be read (a folder by that name) does not match.
+    const unreadableRoot = 'F:\\SteamLibrary\\steamapps\\common\\Street Fighter 6';
+    await putSf6Install(m, unreadableRoot);
+    await m.mkdir(getSf6InstallPaths(unreadableRoot, win).luaWriterPath);
     const status = await createSf6Bridge(m.host).getSf6BridgeStatus();
     expect(status.luaWriterSourceHash).toBe(createHash('sha256').update(script).digest('hex'));
     expect(status.errors).toEqual([]);
-    expect(status.installs.map((i) => [i.luaWriterInstalled, i.luaWriterMatches])).toEqual([[false, null], [true, true], [true, false]]);
+    expect(status.installs.map((i) => [i.luaWriterInstalled, i.luaWriterMatches])).toEqual([[false, null], [true, true], [true, false], [true, false]]);
     expect(await hashScriptFile(getSf6InstallPaths(rootCrlf, win).luaWriterPath, m.host.fs)).toBe(status.luaWriterSourceHash);
   });
 
@@ -258,10 +271,17 @@ describe('bridge status', () => {
     const bridge = createSf6Bridge(m.host);
     await m.put(getSf6InstallPaths(SF6_STEAM_GAME_ROOT, win).catalogPath, JSON.stringify({ schema: 'korvane.sf6.drillCatalog.v1', drills: [1, 2, 3] }));
     await m.put(getSf6InstallPaths(D_GAME_ROOT, win).catalogPath, '{"drills": [1,');
-    const [good, broken] = (await bridge.getSf6BridgeStatus()).installs;
+    const noList = 'E:\\SteamLibrary\\steamapps\\common\\Street Fighter 6';
+    await putSf6Install(m, noList);
+    await m.put(getSf6InstallPaths(noList, win).catalogPath, '{"drills": {"a": 1}}');
+    utimesSync(m.toFsPath(getSf6InstallPaths(noList, win).catalogPath), 1_700_000_000, 1_700_000_000.25);
+    await putSf6Install(m, 'F:\\SteamLibrary\\steamapps\\common\\Street Fighter 6');
+    const [good, broken, notAList, missing] = (await bridge.getSf6BridgeStatus()).installs;
     expect(good).toMatchObject({ catalogExists: true, catalogDrillCount: 3 });
     expect(good!.catalogUpdatedAt).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/);
     expect(broken).toMatchObject({ catalogExists: true, catalogUpdatedAt: null, catalogDrillCount: null });
+    expect(notAList).toMatchObject({ catalogExists: true, catalogUpdatedAt: '2023-11-14T22:13:20.250Z', catalogDrillCount: null });
+    expect(missing).toMatchObject({ catalogExists: false, catalogUpdatedAt: null, catalogDrillCount: null });
     expect(good).toMatchObject({ gameExeExists: true, reframeworkDirExists: true, dataDirExists: true, autorunDirExists: false, reframeworkDllExists: false, legacyHelperInstalled: false });
     expect(Object.keys(good!)).toEqual([
       'gameRoot', 'gameRootExists', 'gameExeExists', 'reframeworkDllPath', 'reframeworkDllExists', 'reframeworkDir', 'reframeworkDirExists', 'dataDir', 'dataDirExists',

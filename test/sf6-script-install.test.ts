@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { createSf6Bridge, getSf6InstallPaths } from '../app/sf6-bridge-paths.js';
@@ -44,6 +45,24 @@ describe('writing the drill catalog', () => {
     expect(bridge.getLastSync()?.writtenCatalogs).toEqual(written);
   });
 
+  it('writes through {catalogPath}.{pid}.tmp and records the drills it wrote, not what the caller changed meanwhile', async () => {
+    const { machine } = await threeInstalls();
+    const catalog = { schema: 'korvane.sf6.drillCatalog.v1', drills: [{ id: 'a' }, { id: 'b' }] };
+    const tags: (string | undefined)[] = [];
+    const fs = {
+      ...machine.host.fs,
+      async writeFileAtomic(target: string, data: string | Uint8Array, tmpTag?: string) {
+        tags.push(tmpTag);
+        catalog.drills.push({ id: `late${tags.length}` });
+        await machine.host.fs.writeFileAtomic(target, data, tmpTag);
+      },
+    };
+    const result = await createSf6ScriptInstaller(createSf6Bridge({ ...machine.host, fs })).writeSf6BridgeCatalog(catalog);
+    expect(tags).toEqual(['4242', '4242']);
+    expect(result.status.lastSync?.drillCount).toBe(2);
+    expect(result.status.installs.map((i) => i.catalogDrillCount)).toEqual([2, 2, null]);
+  });
+
   it.each([
     ['drills that are not a list', { schema: 'korvane.sf6.drillCatalog.v1', drills: {} }],
     ['another schema', { schema: 'korvane.sf6.drillCatalog.v2', drills: [] }],
@@ -81,9 +100,12 @@ describe('installing the drill script alone', () => {
   it('copies the shipped script into every writable install', async () => {
     const { machine, installer } = await threeInstalls();
     await machine.put(SHIPPED, '-- drills\r\n');
+    await machine.put(getSf6InstallPaths(SF6_STEAM_GAME_ROOT, win).luaWriterPath, '-- an older drill script\n');
     const result = await installer.installSf6BridgeLuaWriter();
     expect(result).toMatchObject({ ok: true, installedScripts: [getSf6InstallPaths(SF6_STEAM_GAME_ROOT, win).luaWriterPath, getSf6InstallPaths(D_ROOT, win).luaWriterPath] });
     expect(result.status.installs.map((i) => i.luaWriterMatches)).toEqual([true, true, null]);
+    // Replaced in place, with no backup beside it.
+    expect(await machine.list(getSf6InstallPaths(SF6_STEAM_GAME_ROOT, win).autorunDir)).toEqual(['korvane_drill_picker.lua']);
   });
 
   it('names the missing shipped script', async () => {
@@ -130,5 +152,10 @@ describe('install-list conventions', () => {
     expect(await helpers.seedOperationFor(command)).toEqual([]);
 
     expect(isInstalledScriptTextCurrent(null, '')).toBe(false);
+    const digest = createHash('sha256').update(shipped).digest('hex');
+    expect(await helpers.isInstalledScriptCurrent(installed, digest)).toBe(false);
+    await machine.put(installed, 'a\r\nb\r\n');
+    expect(await helpers.isInstalledScriptCurrent(installed, digest)).toBe(true);
+    expect(await helpers.isInstalledScriptCurrent(`${installed}.missing`, digest)).toBe(false);
   });
 });

@@ -265,7 +265,10 @@ export function createSf6Bridge(host: Sf6BridgeHost): Sf6Bridge {
 
   async function loadSettings(): Promise<BridgeSettings> {
     try {
-      const parsed: unknown = JSON.parse(await fs.readText(settingsPath()));
+      // A leading byte-order mark (Notepad, PowerShell 5.1) must not make the file count as empty: setting the
+      // game root would then drop every other key in it.
+      const text = await fs.readText(settingsPath());
+      const parsed: unknown = JSON.parse(text.charCodeAt(0) === 0xfeff ? text.slice(1) : text);
       return parsed !== null && typeof parsed === 'object' && !Array.isArray(parsed) ? (parsed as BridgeSettings) : {};
     } catch {
       return {};

@@ -171,6 +171,15 @@ describe('bridge settings file', () => {
     expect((await m.read(bridge.getSettingsPath())).toString('utf8')).toBe('{\n  "theme": "dark",\n  "gameRoot": "G:\\\\SF6",\n  "nested": {\n    "a": 1\n  }\n}\n');
   });
 
+  it('reads a settings file that starts with a byte-order mark, keeping its other keys', async () => {
+    const m = machine();
+    const bridge = createSf6Bridge(m.host);
+    await m.put(bridge.getSettingsPath(), `\uFEFF${JSON.stringify({ theme: 'dark', gameRoot: 'X:\\old' })}`);
+    expect((await bridge.getCandidateGameRoots()).configuredGameRoot).toBe('X:\\old');
+    await bridge.setConfiguredSf6GameRoot('G:\\SF6');
+    expect(JSON.parse((await m.read(bridge.getSettingsPath())).toString('utf8'))).toEqual({ theme: 'dark', gameRoot: 'G:\\SF6' });
+  });
+
   it.each(['not json', '[1,2]', 'null', '{"gameRoot": 42}'])('treats settings %j as holding no game root', async (text) => {
     const m = machine();
     const bridge = createSf6Bridge(m.host);

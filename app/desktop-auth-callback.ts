@@ -72,9 +72,13 @@ export function buildDesktopAuthAppCallbackUrl(appOrigin: string, requestUrl: st
   let target = new URL(sanitizeDesktopAppForwardPath(forwardPath), origin);
   if (target.origin !== origin) target = new URL(DESKTOP_AUTH_FORWARD_PATH, origin);
   const request = typeof requestUrl === 'string' ? new URL(requestUrl, LOOPBACK_ORIGIN) : requestUrl;
+  const pairs = new URLSearchParams();
   for (const [key, value] of request.searchParams) {
-    if (key !== DESKTOP_AUTH_PORT_KEY && key !== DESKTOP_AUTH_TOKEN_KEY) target.searchParams.append(key, value);
+    if (key !== DESKTOP_AUTH_PORT_KEY && key !== DESKTOP_AUTH_TOKEN_KEY) pairs.append(key, value);
   }
+  // Appended as text: going through `target.searchParams` would re-encode the forward path's own query.
+  const appended = pairs.toString();
+  if (appended !== '') target.search = target.search === '' ? appended : `${target.search}&${appended}`;
   return target.toString();
 }
 

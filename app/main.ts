@@ -118,7 +118,10 @@ function channelContext(): DesktopChannelContext {
     showMainWindow: () => desktop.showMainWindow(),
     loadUrlInWindow: (window, url) => {
       if (window.isDestroyed()) return;
-      void window.loadURL(url).catch((error: unknown) => logger.warn('[desktop-window] failed to load the sign-in page', error));
+      // Electron's load error carries the whole address, sign-in code included; log only its code.
+      void window.loadURL(url).catch((error: unknown) =>
+        logger.warn('[desktop-window] failed to load the sign-in page', (error as { code?: unknown } | null)?.code ?? 'unknown error'),
+      );
     },
     getUpdateStatus: () => updater.getDesktopUpdateStatus(),
     checkForUpdatesFromTray: () => updater.checkForUpdatesFromTray(),

@@ -97,17 +97,19 @@ describe('sanitizeDesktopAppForwardPath', () => {
 });
 
 describe('buildDesktopAuthAppCallbackUrl', () => {
-  it('keeps the forward path with its query and fragment and appends the sign-in pairs in order', () => {
-    expect(buildDesktopAuthAppCallbackUrl(
-      APP_ORIGIN,
-      '/auth/callback?code=abc&desktop_token=t&desktop_port=5000&state=xyz',
-      '/play?tab=1#top',
-    )).toBe('https://korvane.app/play?tab=1&code=abc&state=xyz#top');
-  });
-
-  it('falls back to the callback path on the app origin', () => {
-    expect(buildDesktopAuthAppCallbackUrl('http://localhost:3000', '/auth/callback?code=a%2Fb', '//evil.example'))
-      .toBe('http://localhost:3000/auth/callback?code=a%2Fb');
+  it.each([
+    ['keeps the forward path with its query and fragment and appends the sign-in pairs in order',
+      APP_ORIGIN, '/auth/callback?code=abc&desktop_token=t&desktop_port=5000&state=xyz', '/play?tab=1#top',
+      'https://korvane.app/play?tab=1&code=abc&state=xyz#top'],
+    ['falls back to the callback path on the app origin',
+      'http://localhost:3000', '/auth/callback?code=a%2Fb', '//evil.example', 'http://localhost:3000/auth/callback?code=a%2Fb'],
+    // The forward path's own query is the page's text: a bare key or a %20 must not come back re-encoded.
+    ['leaves the forward path’s query text as it was',
+      APP_ORIGIN, '/auth/callback?desktop_token=t&code=a%2Fb', '/play?flag&q=a%20b~', 'https://korvane.app/play?flag&q=a%20b~&code=a%2Fb'],
+    ['adds nothing when the loopback request has only its own pairs',
+      APP_ORIGIN, '/auth/callback?desktop_token=t&desktop_port=5000', '/play?flag', 'https://korvane.app/play?flag'],
+  ])('%s', (_name, origin, requestUrl, forwardPath, expected) => {
+    expect(buildDesktopAuthAppCallbackUrl(origin, requestUrl, forwardPath)).toBe(expected);
   });
 });
 
@@ -187,6 +189,23 @@ describe('createDesktopAuthCallbackBridge over a real loopback server', () => {
     expect(bridge.isRunning).toBe(false);
     await expect(get(port, callbackPath(token))).rejects.toMatchObject({ code: 'ECONNREFUSED' });
     expect(onCallback).not.toHaveBeenCalled();
+  });
+
+  it('answers 410 and loads nothing for a good callback that was already on its way when the time-out came', async () => {
+    const timeouts = manualTimeouts();
+    const onCallback = vi.fn();
+    const bridge = bridgeWith({
+      ...timeouts,
+      // The time-out expires between the request's arrival on its connection and its handling.
+      createServer: (handler) => http.createServer((request, response) => {
+        timeouts.pending[0]!.callback();
+        handler(request, response);
+      }),
+    });
+    const { port, token } = parseRedirect((await bridge.start({ appOrigin: APP_ORIGIN, onCallback, timeoutMs: DESKTOP_AUTH_TIMEOUT_MS })).redirectTo);
+    expect((await get(port, callbackPath(token))).status).toBe(410);
+    expect(onCallback).not.toHaveBeenCalled();
+    expect(bridge.isRunning).toBe(false);
   });
 
   it('keeps a failing window hand-off inside the request handler and logs it without the token', async () => {

@@ -32,6 +32,7 @@ import type {
   StudyFocus,
   StudyObservation,
   StudyParticipant,
+  StudyPlayer,
   StudyReplay,
   StudyStatus,
 } from '../app/player-study/core/study-model.js';
@@ -214,6 +215,12 @@ describe('parseStudyReplay and parseStudyObservation', () => {
     ['an error object', { ...good, error: {} }],
   ])('rejects %s', (_name, value) => {
     expect(() => parseStudyObservation(value)).toThrow(new Error(STUDY_MESSAGES.observation));
+  });
+
+  it('keeps the observedAt it checked, read once', () => {
+    let reads = 0;
+    const flipping = Object.defineProperty({ ...good }, 'observedAt', { enumerable: true, get: () => (reads++ === 0 ? 9 : 'late') });
+    expect(parseStudyObservation(flipping).observation.observedAt).toBe(9);
   });
 
   it('accepts exactly 1000 replays', () => {
@@ -459,6 +466,77 @@ describe('validateStudyToolPayload', () => {
     expect(() => validateStudyToolPayload(value)).toThrow(new Error(message));
   });
 
+  it('reads every field of the page value once, and answers what it read', () => {
+    // Each getter answers a valid value first and a broken one after, so a second read would change the answer.
+    const reads = new Map<string, number>();
+    const flipping = (fields: Record<string, unknown>): Record<string, unknown> => Object.defineProperties({}, Object.fromEntries(
+      Object.entries(fields).map(([name, good]) => [name, {
+        enumerable: true,
+        get: () => {
+          const count = reads.get(name) ?? 0;
+          reads.set(name, count + 1);
+          return count === 0 ? good : {};
+        },
+      }]),
+    ));
+    const command = validateStudyToolPayload(flipping({
+      kind: 'player_study', version: 1, operation: 'start', captureMode: 'stream', mode: 'scan', battleType: 2, recentDays: 7,
+      captureDrive: 'D', characterId: 3, opponentCharacterId: 4, winsOnly: true, player: flipping({ shortId: '42', label: 'Ken' }),
+    }));
+    expect(command).toEqual({
+      kind: 'player_study', version: 1, operation: 'start', player: { shortId: '42', label: 'Ken' }, winsOnly: true,
+      characterId: 3, battleType: 2, opponentCharacterId: 4, recentDays: 7, captureDrive: 'D', captureMode: 'stream', mode: 'scan',
+    });
+    expect(Math.max(...reads.values())).toBe(1);
+  });
+
+  describe('input that throws when read', () => {
+    // A page can hand over getters and proxies; the answer must still be the rule's own sentence, not what they threw.
+    const revoked = Proxy.revocable({}, {});
+    revoked.revoke();
+    const revokedList = Proxy.revocable([], {});
+    revokedList.revoke();
+    const throwing = (name: string, rest: Record<string, unknown> = {}): Record<string, unknown> =>
+      Object.defineProperty({ ...rest }, name, {
+        enumerable: true,
+        get() {
+          throw 42;
+        },
+      });
+    const trapped = <T extends object>(target: T, key: PropertyKey): T => new Proxy(target, {
+      get: (t, k, r) => {
+        if (k === key) throw new Error('trap');
+        return Reflect.get(t, k, r) as unknown;
+      },
+    });
+
+    it.each([
+      ['a revoked proxy', revoked.proxy, STUDY_MESSAGES.command],
+      ['a kind getter', throwing('kind', { version: 1, operation: 'stop' }), STUDY_MESSAGES.command],
+      ['an operation getter', throwing('operation', { kind: 'player_study', version: 1 }), STUDY_MESSAGES.command],
+      ['a battleType getter', throwing('battleType', start), STUDY_MESSAGES.battleType],
+      ['a captureMode getter', throwing('captureMode', start), STUDY_MESSAGES.captureMode],
+      ['a player getter', throwing('player', start), STUDY_MESSAGES.toolCode],
+      ['a label getter', { ...start, player: throwing('label', { shortId: '42' }) }, STUDY_MESSAGES.toolLabel],
+      ['a revoked player', { ...start, player: revoked.proxy }, STUDY_MESSAGES.toolCode],
+    ])('validateStudyToolPayload: %s', (_name, value, message) => {
+      expect(() => validateStudyToolPayload(value)).toThrow(new Error(message));
+    });
+
+    it.each([
+      ['a revoked list', revokedList.proxy, STUDY_MESSAGES.toolPlayers],
+      ['a list whose length throws', trapped([{ shortId: '1' }], 'length'), STUDY_MESSAGES.toolPlayers],
+      ['a list whose entry throws', trapped([{ shortId: '1' }, { shortId: '2' }], '1'), STUDY_MESSAGES.toolCode],
+      ['an entry whose code throws', [throwing('shortId')], STUDY_MESSAGES.toolCode],
+    ])('parseStudyToolPlayers: %s', (_name, value, message) => {
+      expect(() => parseStudyToolPlayers(value)).toThrow(new Error(message));
+    });
+
+    it('takes a winsOnly that cannot be read as not exactly true', () => {
+      expect(validateStudyToolPayload(throwing('winsOnly', start))).toMatchObject({ winsOnly: false });
+    });
+  });
+
   // Mostly well-formed fields with the odd random JSON value, so both clean commands and every rule get exercised.
   const maybe = <T>(good: fc.Arbitrary<T>): fc.Arbitrary<unknown> => fc.oneof({ arbitrary: good, weight: 20 }, { arbitrary: fc.jsonValue(), weight: 1 });
   const commandish = fc.record({
@@ -672,6 +750,15 @@ describe('battle version and players for a focus', () => {
     ]);
     expect(studyPlayersForFocus([], { shortId: ME, label: ME }, replays, 1)).toEqual([{ shortId: ME, label: 'InGame', characterId: 1 }]);
     expect(studyPlayersForFocus([], { shortId: '777', label: 'x' }, replays)).toEqual([]);
+  });
+
+  it('lets a stored player or replay that is not an object fail with a message or be passed over, not crash', () => {
+    const hostile = [null, 7] as unknown as StudyPlayer[];
+    expect(() => studyPlayersForFocus(hostile, { shortId: ME, label: 'T' }, [replay(1, 1)])).toThrow(new Error(STUDY_MESSAGES.studyPlayer));
+    const bank = bankOf([replay(1, 100)]);
+    bank.replays.unshift(null as unknown as StudyBankReplay);
+    expect(studyFocusReplays(bank, focusOf(), 7).map((r) => r.replayId)).toEqual([rid(1)]);
+    expect(selectStudyBatch(bank, focusOf(), 7).map((r) => r.replayId)).toEqual([rid(1)]);
   });
 
   it('fails past 100 pairs', () => {

@@ -34,6 +34,10 @@ describe('parseStudySegments', () => {
     expect(parseStudySegments([seg(1, 0, 20), seg(1, 30, 50, { battleVersion: 3 })])).toHaveLength(2);
   });
 
+  it('accepts a segment of exactly 10 s that ends exactly at 43200 s, and a label of exactly 100 units', () => {
+    expect(parseStudySegments([seg(1, 43190, 43200, { label: 'x'.repeat(100) })])).toEqual([seg(1, 43190, 43200, { label: 'x'.repeat(100) })]);
+  });
+
   it.each([
     ['an empty list', [], STUDY_SEGMENT_MESSAGES.count],
     ['151 entries', Array.from({ length: 151 }, (_, i) => seg(i, i * 20, i * 20 + 15)), STUDY_SEGMENT_MESSAGES.count],

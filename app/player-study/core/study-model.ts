@@ -165,7 +165,34 @@ export interface StudyStatus {
 type Rec = Record<string, unknown>;
 
 function isRecord(value: unknown): value is Rec {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
+  if (typeof value !== 'object' || value === null) return false;
+  try {
+    return !Array.isArray(value);
+  } catch {
+    // A revoked proxy: nothing can be read from it.
+    return false;
+  }
+}
+
+function isList(value: unknown): value is unknown[] {
+  try {
+    return Array.isArray(value);
+  } catch {
+    return false;
+  }
+}
+
+// Stands for a field whose read threw (a getter or a proxy trap). No rule accepts it, so the page sees the
+// rule's own message rather than whatever was thrown.
+const UNREADABLE: unique symbol = Symbol('unreadable');
+
+/** One read of a field of a page value; the validators below read each field once and keep what they read. */
+function read(source: object, key: string | number): unknown {
+  try {
+    return (source as Rec)[key];
+  } catch {
+    return UNREADABLE;
+  }
 }
 
 function fail(message: string): never {
@@ -272,19 +299,22 @@ export function parseStudyReplay(value: unknown): StudyReplay | undefined {
 }
 
 export function parseStudyObservation(value: unknown): ParsedStudyObservation {
-  if (!isRecord(value) || value.schema !== STUDY_OBSERVATION_SCHEMA || value.source !== STUDY_OBSERVATION_SOURCE
-    || !isIntIn(value.observedAt, 1, Number.MAX_SAFE_INTEGER) || !Array.isArray(value.replays)
-    || value.replays.length > STUDY_OBSERVATION_MAX_REPLAYS || value.error) {
+  if (!isRecord(value)) fail(STUDY_MESSAGES.observation);
+  // Each field read once: what was checked is what is kept.
+  const { schema, source, observedAt, replays: raw, error } = value;
+  if (schema !== STUDY_OBSERVATION_SCHEMA || source !== STUDY_OBSERVATION_SOURCE || !isIntIn(observedAt, 1, Number.MAX_SAFE_INTEGER)
+    || !Array.isArray(raw) || raw.length > STUDY_OBSERVATION_MAX_REPLAYS || error) {
     fail(STUDY_MESSAGES.observation);
   }
+  const entries = [...(raw as unknown[])];
   const replays: StudyReplay[] = [];
-  for (const raw of value.replays as unknown[]) {
-    const replay = parseStudyReplay(raw);
+  for (const entry of entries) {
+    const replay = parseStudyReplay(entry);
     if (replay) replays.push(replay);
   }
   return {
-    observation: { schema: STUDY_OBSERVATION_SCHEMA, observedAt: value.observedAt, source: STUDY_OBSERVATION_SOURCE, replays },
-    rejected: value.replays.length - replays.length,
+    observation: { schema: STUDY_OBSERVATION_SCHEMA, observedAt, source: STUDY_OBSERVATION_SOURCE, replays },
+    rejected: entries.length - replays.length,
   };
 }
 
@@ -425,14 +455,15 @@ export function attachStudyVideo(bank: StudyBank, replay: { battleVersion: numbe
 
 export function parseStudyToolPlayer(value: unknown): StudyToolPlayer {
   const source: Rec = isRecord(value) ? value : {};
-  const rawCode = source.shortId;
+  const rawCode = read(source, 'shortId');
   const shortId = typeof rawCode === 'string' ? rawCode.trim() : undefined;
   if (!isCfnShortId(shortId)) fail(STUDY_MESSAGES.toolCode);
+  const rawLabel = read(source, 'label');
   let label: string;
-  if (source.label === undefined || source.label === '') {
+  if (rawLabel === undefined || rawLabel === '') {
     label = shortId;
   } else {
-    const cleaned = cleanName(source.label);
+    const cleaned = cleanName(rawLabel);
     if (cleaned === undefined) fail(STUDY_MESSAGES.toolLabel);
     label = cleaned;
   }
@@ -441,11 +472,13 @@ export function parseStudyToolPlayer(value: unknown): StudyToolPlayer {
 }
 
 export function parseStudyToolPlayers(value: unknown): StudyToolPlayer[] {
-  if (!Array.isArray(value) || value.length > STUDY_TOOL_MAX_PLAYERS) fail(STUDY_MESSAGES.toolPlayers);
+  if (!isList(value)) fail(STUDY_MESSAGES.toolPlayers);
+  const length = read(value, 'length');
+  if (typeof length !== 'number' || length > STUDY_TOOL_MAX_PLAYERS) fail(STUDY_MESSAGES.toolPlayers);
   const seen = new Set<string>();
   const players: StudyToolPlayer[] = [];
-  for (const entry of value as unknown[]) {
-    const player = parseStudyToolPlayer(entry);
+  for (let index = 0; index < length; index += 1) {
+    const player = parseStudyToolPlayer(read(value, index));
     if (seen.has(player.shortId)) continue;
     seen.add(player.shortId);
     players.push(player);
@@ -459,41 +492,48 @@ function nullable<T>(value: unknown, accept: (v: unknown) => v is T, message: st
   return value;
 }
 
+function optional<T>(value: unknown, accept: (v: unknown) => v is T, message: string): T | undefined {
+  if (value === undefined) return undefined;
+  if (!accept(value)) fail(message);
+  return value;
+}
+
 const isBattleTypeId = (value: unknown): value is number => STUDY_BATTLE_TYPES.some((type) => type.id === value);
 const isRecentDays = (value: unknown): value is number => STUDY_RECENT_DAYS.includes(value as number);
 const isCaptureMode = (value: unknown): value is StudyCaptureMode => value === 'stream' || value === 'record';
 const isRunMode = (value: unknown): value is StudyRunMode => value === 'scan' || value === 'capture';
 const OPERATIONS: readonly string[] = ['start', 'stop', 'pause', 'resume'];
+const isOperation = (value: unknown): value is StudyOperation => typeof value === 'string' && OPERATIONS.includes(value);
 
 export function validateStudyToolPayload(value: unknown): StudyCommand {
-  if (!isRecord(value) || value.kind !== 'player_study' || value.version !== STUDY_TOOL_VERSION
-    || typeof value.operation !== 'string' || !OPERATIONS.includes(value.operation)) {
+  if (!isRecord(value) || read(value, 'kind') !== 'player_study' || read(value, 'version') !== STUDY_TOOL_VERSION) {
     fail(STUDY_MESSAGES.command);
   }
-  const operation = value.operation as StudyOperation;
+  const operation = read(value, 'operation');
+  if (!isOperation(operation)) fail(STUDY_MESSAGES.command);
   if (operation !== 'start') return { kind: 'player_study', version: 1, operation };
-  const battleType = nullable(value.battleType, isBattleTypeId, STUDY_MESSAGES.battleType);
-  const recentDays = nullable(value.recentDays, isRecentDays, STUDY_MESSAGES.recentDays);
-  const captureDrive = nullable(value.captureDrive, isStudyDrive, STUDY_MESSAGES.drive);
-  if (value.captureMode !== undefined && !isCaptureMode(value.captureMode)) fail(STUDY_MESSAGES.captureMode);
-  if (value.mode !== undefined && !isRunMode(value.mode)) fail(STUDY_MESSAGES.mode);
-  const player = parseStudyToolPlayer(value.player);
-  const characterId = nullable(value.characterId, isStudyCharacterId, STUDY_MESSAGES.character);
-  const opponentCharacterId = nullable(value.opponentCharacterId, isStudyCharacterId, STUDY_MESSAGES.character);
+  const battleType = nullable(read(value, 'battleType'), isBattleTypeId, STUDY_MESSAGES.battleType);
+  const recentDays = nullable(read(value, 'recentDays'), isRecentDays, STUDY_MESSAGES.recentDays);
+  const captureDrive = nullable(read(value, 'captureDrive'), isStudyDrive, STUDY_MESSAGES.drive);
+  const captureMode = optional(read(value, 'captureMode'), isCaptureMode, STUDY_MESSAGES.captureMode);
+  const mode = optional(read(value, 'mode'), isRunMode, STUDY_MESSAGES.mode);
+  const player = parseStudyToolPlayer(read(value, 'player'));
+  const characterId = nullable(read(value, 'characterId'), isStudyCharacterId, STUDY_MESSAGES.character);
+  const opponentCharacterId = nullable(read(value, 'opponentCharacterId'), isStudyCharacterId, STUDY_MESSAGES.character);
   const command: StudyStartCommand = {
     kind: 'player_study',
     version: 1,
     operation: 'start',
     player,
-    winsOnly: value.winsOnly === true,
+    winsOnly: read(value, 'winsOnly') === true,
     characterId,
     battleType,
     opponentCharacterId,
     recentDays,
     captureDrive,
   };
-  if (value.captureMode !== undefined) command.captureMode = value.captureMode as StudyCaptureMode;
-  if (value.mode !== undefined) command.mode = value.mode as StudyRunMode;
+  if (captureMode !== undefined) command.captureMode = captureMode;
+  if (mode !== undefined) command.mode = mode;
   return command;
 }
 
@@ -559,7 +599,8 @@ export function fitsFocus(replay: StudyReplay, focus: StudyFocus): boolean {
 export const fitsStudyFocus = fitsFocus;
 
 export function studyFocusReplays(bank: StudyBank, focus: StudyFocus, battleVersion: number): StudyBankReplay[] {
-  return bankReplays(bank).filter((replay) => replay.battleVersion === battleVersion && fitsFocus(replay, focus));
+  // A stored bank is only checked for its schema and a replays array, so an entry may be anything.
+  return bankReplays(bank).filter((replay) => isRecord(replay) && replay.battleVersion === battleVersion && fitsFocus(replay, focus));
 }
 
 export function selectStudyBatch(
@@ -619,7 +660,8 @@ export function studyPlayersForFocus(
   characterId: number | null = null,
 ): StudyPlayer[] {
   const pairs = new Map<string, StudyPlayer>();
-  for (const player of existing) pairs.set(studyPairKey(player), player);
+  // A stored player that is not even an object is keyed apart, so the final parse reports it with its own message.
+  existing.forEach((player, index) => pairs.set(isRecord(player) ? studyPairKey(player) : `#${index}`, player));
   for (const replay of replays) {
     const side = replay.players.find((participant) => participant.shortId === toolPlayer.shortId);
     if (!side || (isSet(characterId) && side.characterId !== characterId)) continue;

@@ -45,6 +45,8 @@ interface Script {
   bank?: StudyBank;
   snapshots?: StudyObservation[];
   scanComplete?: boolean;
+  /** What the default scan says about reaching the end of the list (true unless told). */
+  atEnd?: boolean;
   done?: string[];
   unfinished?: Batch[];
   free?: number;
@@ -87,7 +89,7 @@ function harness(script: Script = {}) {
         found = await merge(observation);
         onFound(found);
       }
-      return { found, atEnd: true };
+      return { found, atEnd: script.atEnd ?? true };
     }),
     importLibrary: (bank) => {
       calls.push('importLibrary');
@@ -243,10 +245,16 @@ describe('runStudyCapture: recorded runs', () => {
 });
 
 describe('runStudyCapture: modes', () => {
-  it('scan only: asks just for new replays after a complete scan and stops after importing', async () => {
-    const h = harness({ bank: storedBank([match(1), match(2)]), scanComplete: true, snapshots: [snapshot([match(2), match(3)])] });
+  // Only a scan that set out for the end of the list and got there marks the player as fully scanned.
+  it.each([
+    ['asks just for new replays after a complete scan and marks nothing', true, true, ['untilEnd=false']],
+    ['marks the player once a full scan reached the end', false, true, ['untilEnd=true', `markScanComplete ${ME}`]],
+    ['marks nothing when a full scan stalled before the end', false, false, ['untilEnd=true']],
+  ])('scan only: %s, and stops after importing', async (_name, scanComplete, atEnd, scanCalls) => {
+    const h = harness({ bank: storedBank([match(1), match(2)]), scanComplete, atEnd, snapshots: [snapshot([match(2), match(3)])] });
     await h.run('scan');
-    expect(h.calls).toEqual(['waitForGame', `searchPlayer ${ME}`, `scanPlayer ${ME} untilEnd=false`, 'saveBank', 'importLibrary']);
+    const [flag, ...marks] = scanCalls;
+    expect(h.calls).toEqual(['waitForGame', `searchPlayer ${ME}`, `scanPlayer ${ME} ${flag}`, 'saveBank', ...marks, 'importLibrary']);
     expect(h.lines().slice(-1)).toEqual(['complete Found 3 replays for Daigo.']);
   });
 
@@ -297,6 +305,13 @@ describe('runStudyCapture: live sets', () => {
     expect(videoCount(final)).toBe(4);
   });
 
+  it('streams sets of up to 150 matches, each to a broadcast of its own', async () => {
+    const h = harness({ bank: storedBank(Array.from({ length: 151 }, (_, i) => match(i + 1))), live: {} });
+    await h.run('capture');
+    expect(h.calls.filter((c) => /^(prepare|stream|complete)/.test(c))).toEqual(['prepare 150', 'stream 150', 'complete 150', 'prepare 1', 'stream 1', 'complete 1']);
+    expect(h.lines().slice(-1)).toEqual(['complete 151 of 151 matches ready. [151/151]']);
+  });
+
   it('saves the three matches of a set stopped by the user under its own signal, then ends stopped', async () => {
     const bank = storedBank(Array.from({ length: 6 }, (_, i) => match(i + 1)));
     let completeSignal: AbortSignal | undefined;
@@ -323,14 +338,18 @@ describe('runStudyCapture: live sets', () => {
     expect(h.lines()).toContain('capturing Streaming match 3 of 6. [2/6]');
   });
 
-  it('saves nothing for a set that never got going, and fails with the stream error', async () => {
+  it.each([
+    ['no segments', false],
+    ['a segment but no stream start', true],
+  ])('saves nothing for a set that never got going (%s), and fails with the stream error', async (_name, withSegment) => {
     const h = harness({
       bank: storedBank([match(1)]),
-      live: { stream: () => ({ segments: [], error: new Error('OBS did not start the stream.') }) },
+      live: { stream: (replays) => ({ segments: withSegment ? segmentsFor(replays) : [], error: new Error('OBS did not start the stream.') }) },
     });
     await expect(h.run('capture')).rejects.toThrow(new Error('OBS did not start the stream.'));
     expect(h.saved).toEqual([]);
-    expect(h.calls).not.toContain('complete 0');
+    expect(h.calls.filter((call) => call.startsWith('complete'))).toEqual([]);
+    expect(h.lines()).not.toContain('uploading Saving the match times to YouTube.');
   });
 
   it.each([
@@ -421,11 +440,13 @@ describe('runStudyCapture: live sets', () => {
 });
 
 describe('runStudyCapture: stops', () => {
+  // `after`: the calls that may still follow the step during which Stop came.
   it.each([
-    ['the import of a scan-only run', 'scan' as const, 'importLibrary' as const],
-    ['the last look for a batch', 'capture' as const, 'findUnfinishedBatch' as const],
-  ])('a Stop during %s ends the run stopped, not complete', async (_name, mode, step) => {
-    const h = harness({ bank: storedBank([match(1)]), done: [studyReplayKey(match(1))] });
+    ['the import of a scan-only run', 'scan' as const, 'importLibrary' as const, true, []],
+    ['the last look for a batch', 'capture' as const, 'findUnfinishedBatch' as const, true, []],
+    ['an upload that still finishes', 'capture' as const, 'upload' as const, false, ['saveBank', 'removeBatchMedia batch-1', 'restore']],
+  ])('a Stop during %s ends the run stopped, not complete', async (_name, mode, step, allDone, after) => {
+    const h = harness({ bank: storedBank([match(1)]), done: allDone ? [studyReplayKey(match(1))] : [] });
     const original = h.deps[step] as (...args: never[]) => unknown;
     h.deps[step] = ((...args: never[]) => {
       h.controller.abort();
@@ -433,6 +454,33 @@ describe('runStudyCapture: stops', () => {
     }) as never;
     await expect(h.run(mode)).rejects.toMatchObject({ name: 'AbortError' });
     expect(h.lines().filter((line) => line.startsWith('complete'))).toEqual([]);
+    const stoppedAt = h.calls.findLastIndex((call) => call.startsWith(step));
+    expect(h.calls.slice(stoppedAt + 1)).toEqual(after);
+  });
+});
+
+describe('runStudyCapture: merging snapshots', () => {
+  it('saves when only the player list grew: the opponent of a banked match is studied next', async () => {
+    const rival = { shortId: '2000', label: '2000' };
+    const elsewhere = match(2, { players: [{ shortId: ME, name: 'Daigo', characterId: 1 }, { shortId: '3000', name: 'X', characterId: 5 }] });
+    const h = harness({ bank: storedBank([match(1), elsewhere]), snapshots: [snapshot([match(1)], 100), snapshot([match(1)], 200)] });
+    await runStudyCapture({ player: rival, focus: { ...focus, shortId: '2000' }, deps: h.deps, signal: h.controller.signal, report: (u) => h.reports.push(u), mode: 'scan' });
+    expect(h.saved).toHaveLength(1);
+    // a label that is just the code gives way to the in-game name
+    expect(h.saved[0]!.players).toEqual([{ shortId: ME, label: 'Daigo', characterId: 1 }, { shortId: '2000', label: 'Rival', characterId: 2 }]);
+    expect(h.saved[0]!.replays).toHaveLength(2);
+    expect(h.imported[0]!.replays.find((r) => r.replayId === rid(1))!.lastSeenAt).toBe(200);
+    // the running total counts only this player's replays, not the whole bank
+    expect(h.lines().slice(-3)).toEqual(['scanning Found 1 replays.', 'scanning Found 1 replays.', 'complete Found 1 replays for 2000.']);
+  });
+
+  it('with a character chosen, banks only the matches the player played with it', async () => {
+    const other = match(2, { players: [{ shortId: ME, name: 'Daigo', characterId: 3 }, { shortId: '2000', name: 'Rival', characterId: 2 }] });
+    // the first snapshot gives no pair at all for the chosen character, so nothing is merged yet
+    const h = harness({ snapshots: [snapshot([other]), snapshot([match(1), other])] });
+    await runStudyCapture({ player, focus: { ...focus, characterId: 1 }, deps: h.deps, signal: h.controller.signal, report: (u) => h.reports.push(u), mode: 'scan' });
+    expect(h.saved.map((bank) => [bank.players, bank.replays.map((r) => r.replayId)])).toEqual([[[{ shortId: ME, label: 'Daigo', characterId: 1 }], [rid(1)]]]);
+    expect(h.lines().filter((line) => line.startsWith('scanning Found'))).toEqual(['scanning Found 0 replays.', 'scanning Found 1 replays.']);
   });
 });
 

@@ -2,6 +2,7 @@ import { spawn } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import http from 'node:http';
 import https from 'node:https';
+import { Transform } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import { formatJsonRecord } from './atomic-file.js';
 import { isSf6ReframeworkReleasePinned, SF6_REFRAMEWORK_RELEASE, type Sf6ReframeworkRelease } from './reframework-release.js';
@@ -19,6 +20,7 @@ export const REFRAMEWORK_USER_AGENT = 'Korvane Desktop';
 export const FOREIGN_DLL_MESSAGE = 'An existing dinput8.dll is already in the SF6 folder. Korvane will not overwrite an unknown DLL.';
 export const GAME_RUNNING_MESSAGE = 'Close Street Fighter 6 before installing REFramework.';
 export const TOO_MANY_REDIRECTS_MESSAGE = 'Too many redirects while downloading REFramework.';
+export const DOWNLOAD_FAILED_MESSAGE = 'Could not download REFramework because the connection to the download server failed.';
 export const ARCHIVE_CHECKSUM_MESSAGE = 'Downloaded REFramework archive did not match the expected checksum.';
 export const DLL_CHECKSUM_MESSAGE = 'Extracted REFramework DLL did not match the expected checksum.';
 export const UNPINNED_RELEASE_MESSAGE = 'This build of Korvane has no pinned REFramework checksums, so it will not download REFramework.';
@@ -81,30 +83,69 @@ async function fileDigest(fs: Sf6FileSystem, target: string): Promise<string> {
   return sha256Hex(await fs.readFile(target));
 }
 
-/** GET `address` into `destination`, following up to five redirects. */
-export async function downloadToFile(fs: Sf6FileSystem, address: string, destination: string, agents: DownloadAgents = {}, redirectCount = 0): Promise<void> {
+/** The answer of one GET; connection and TLS failures become the download sentence, with Node's error as `cause`. */
+function requestOnce(url: URL, agents: DownloadAgents): Promise<http.IncomingMessage> {
+  return new Promise<http.IncomingMessage>((resolve, reject) => {
+    const fail = (cause: unknown): void => reject(new Error(DOWNLOAD_FAILED_MESSAGE, { cause }));
+    try {
+      const plain = url.protocol === 'http:';
+      const options: https.RequestOptions = { headers: { 'User-Agent': REFRAMEWORK_USER_AGENT } };
+      const agent = plain ? agents.httpAgent : agents.httpsAgent;
+      if (agent) options.agent = agent;
+      const request = plain ? http.get(url, options, resolve) : https.get(url, options, resolve);
+      request.on('error', fail);
+    } catch (error) {
+      // A redirect to a scheme that is neither HTTP nor HTTPS.
+      fail(error);
+    }
+  });
+}
+
+/**
+ * GET `address` into `destination`, following up to five redirects; resolves with the SHA-256 (lowercase hex)
+ * of the bytes written, hashed as they stream so a huge body never has to be read back into memory.
+ */
+export async function downloadToFile(fs: Sf6FileSystem, address: string, destination: string, agents: DownloadAgents = {}, redirectCount = 0): Promise<string> {
   if (redirectCount > REFRAMEWORK_MAX_REDIRECTS) throw new Error(TOO_MANY_REDIRECTS_MESSAGE);
   const url = new URL(address);
-  const plain = url.protocol === 'http:';
-  const response = await new Promise<http.IncomingMessage>((resolve, reject) => {
-    const options: https.RequestOptions = { headers: { 'User-Agent': REFRAMEWORK_USER_AGENT } };
-    const agent = plain ? agents.httpAgent : agents.httpsAgent;
-    if (agent) options.agent = agent;
-    const request = plain ? http.get(url, options, resolve) : https.get(url, options, resolve);
-    request.on('error', reject);
-  });
+  const response = await requestOnce(url, agents);
   const statusCode = response.statusCode ?? 0;
   const location = response.headers.location;
   if (statusCode >= 300 && statusCode <= 399 && location) {
     response.resume();
-    await downloadToFile(fs, new URL(location, url).toString(), destination, agents, redirectCount + 1);
-    return;
+    let next: string;
+    try {
+      next = new URL(location, url).toString();
+    } catch (cause) {
+      throw new Error(DOWNLOAD_FAILED_MESSAGE, { cause });
+    }
+    return downloadToFile(fs, next, destination, agents, redirectCount + 1);
   }
   if (statusCode !== 200) {
     response.resume();
     throw new Error(httpStatusMessage(statusCode));
   }
-  await pipeline(response, fs.createWriteStream(destination));
+
+  const hash = createHash('sha256');
+  const file = fs.createWriteStream(destination);
+  // Whichever side failed first decides the message: a file error is the file system's own, anything else
+  // (a connection reset, a body cut short) is the download's.
+  let firstFailure: 'response' | 'file' | null = null;
+  response.on('error', () => (firstFailure ??= 'response'));
+  file.on('error', () => (firstFailure ??= 'file'));
+  const hashing = new Transform({
+    transform(chunk: Buffer, _encoding, done) {
+      hash.update(chunk);
+      done(null, chunk);
+    },
+  });
+  try {
+    await pipeline(response, hashing, file);
+  } catch (error) {
+    if (firstFailure === 'file') throw error;
+    throw new Error(DOWNLOAD_FAILED_MESSAGE, { cause: error });
+  }
+  return hash.digest('hex');
 }
 
 /** A PowerShell single-quoted literal. PowerShell also ends such strings at the typographic single quotes. */
@@ -129,8 +170,9 @@ export function buildElevatedInstallScript(operations: readonly Sf6FileOperation
       lines.push(`Copy-Item -LiteralPath ${quotePowerShellLiteral(operation.from)} -Destination ${quotePowerShellLiteral(operation.to)} -Force`);
     } else {
       const content = operation.content.replace(/\r\n/g, '\n');
-      // A line starting with '@ would end the here-string early and run the rest as script.
-      if (/^'@/m.test(content)) throw new Error(ELEVATED_TEXT_REFUSED_MESSAGE);
+      // A line starting with '@ would end the here-string early and run the rest as script; PowerShell takes
+      // the typographic single quotes for ' there as well.
+      if (/^['\u2018\u2019\u201a\u201b]@/m.test(content)) throw new Error(ELEVATED_TEXT_REFUSED_MESSAGE);
       lines.push(folderLine(pathApi.dirname(operation.path)));
       lines.push("@'", content, `'@ | Set-Content -LiteralPath ${quotePowerShellLiteral(operation.path)} -NoNewline -Encoding UTF8`);
     }
@@ -187,13 +229,18 @@ export function createSf6ReframeworkInstaller(options: ReframeworkInstallerOptio
     await fs.remove(archivePath);
     const temporary = `${archivePath}.${host.pid}.tmp`;
     await fs.remove(temporary);
-    await downloadToFile(fs, release.downloadUrl, temporary, agents);
-    if ((await fileDigest(fs, temporary)) !== release.zipSha256) {
+    if ((await downloadToFile(fs, release.downloadUrl, temporary, agents)) !== release.zipSha256) {
       await fs.remove(temporary);
       throw new Error(ARCHIVE_CHECKSUM_MESSAGE);
     }
     await fs.remove(archivePath);
-    await fs.copyFile(temporary, archivePath);
+    try {
+      await fs.copyFile(temporary, archivePath);
+    } catch (error) {
+      // A copy cut short (a full disk) must not stay under the archive's name.
+      await fs.remove(archivePath).catch(() => undefined);
+      throw error;
+    }
     await fs.remove(temporary);
     return archivePath;
   }

@@ -3,6 +3,7 @@ import { createHash } from 'node:crypto';
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import http from 'node:http';
 import https from 'node:https';
+import { Writable } from 'node:stream';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -42,6 +43,9 @@ function route(req: http.IncomingMessage, res: http.ServerResponse): void {
   } else if (url.pathname === '/no-location') {
     res.writeHead(302);
     res.end();
+  } else if (url.pathname === '/other-scheme') {
+    res.writeHead(302, { Location: 'ftp://127.0.0.1/REFramework.zip' });
+    res.end();
   } else if (url.pathname === '/missing') {
     res.writeHead(404);
     res.end('no');
@@ -66,6 +70,14 @@ let testCa: string;
 
 function listen(server: http.Server | https.Server): Promise<string> {
   return new Promise((resolve) => server.listen(0, '127.0.0.1', () => resolve(String((server.address() as AddressInfo).port))));
+}
+
+/** A loopback port that nothing listens on any more. */
+async function closedPort(): Promise<string> {
+  const server = http.createServer();
+  const port = await listen(server);
+  await new Promise((resolve) => server.close(resolve));
+  return port;
 }
 
 beforeAll(async () => {
@@ -224,7 +236,10 @@ describe('download failures', () => {
   it('leaves only the temporary file after a body cut short, and the next attempt replaces it', async () => {
     const { machine, installer } = setup(pinned(`${httpBase}/REFramework.zip`));
     served = { body: archive, breakAfter: 1000 };
-    await expect(installer.prepareSf6ReframeworkInstall('G:\\SF6', { gameRunning: false })).rejects.toThrow();
+    await expect(installer.prepareSf6ReframeworkInstall('G:\\SF6', { gameRunning: false })).rejects.toMatchObject({
+      message: 'Could not download REFramework because the connection to the download server failed.',
+      cause: expect.any(Error),
+    });
     const temporary = `${SF6_REFRAMEWORK_RELEASE.releaseTag}-REFramework.zip.4242.tmp`;
     expect(await machine.list(installer.getCacheDir())).toEqual([temporary]);
 
@@ -257,8 +272,54 @@ describe('download failures', () => {
 
     requests.length = 0;
     const untrusted = setup(pinned(`${httpsBase}/REFramework.zip`));
-    await expect(untrusted.installer.prepareSf6ReframeworkInstall('G:\\SF6', { gameRunning: false })).rejects.toThrow(/certificate/i);
+    await expect(untrusted.installer.prepareSf6ReframeworkInstall('G:\\SF6', { gameRunning: false })).rejects.toMatchObject({
+      message: 'Could not download REFramework because the connection to the download server failed.',
+      cause: expect.objectContaining({ message: expect.stringMatching(/certificate/i) }),
+    });
     expect(requests).toEqual([]);
+  });
+
+  it.each([
+    ['a refused connection', async () => `http://127.0.0.1:${await closedPort()}/REFramework.zip`, 'ECONNREFUSED'],
+    ['a redirect to a scheme that is neither HTTP nor HTTPS', async () => `${httpBase}/other-scheme`, 'ERR_INVALID_PROTOCOL'],
+  ])('fails on %s with its own sentence, keeping the cause, and caches nothing', async (_name, address, code) => {
+    const { machine, installer } = setup(pinned(await address()));
+    await expect(installer.prepareSf6ReframeworkInstall('G:\\SF6', { gameRunning: false })).rejects.toMatchObject({
+      message: 'Could not download REFramework because the connection to the download server failed.',
+      cause: expect.objectContaining({ code }),
+    });
+    expect(await machine.list(installer.getCacheDir())).toEqual([]);
+  });
+
+  it('passes on a failure to write the download as the file system reported it', async () => {
+    const machine = createFakeWindowsMachine();
+    machines.push(machine);
+    const full = Object.assign(new Error('ENOSPC: no space left on device, write'), { code: 'ENOSPC' });
+    const fs: Sf6FileSystem = {
+      ...machine.host.fs,
+      createWriteStream: () => new Writable({ write: (_chunk, _encoding, done) => done(full) }),
+    };
+    served = { body: archive };
+    const installer = createSf6ReframeworkInstaller({ host: { ...machine.host, fs }, runProcess: neverRun, release: pinned(`${httpBase}/REFramework.zip`) });
+    await expect(installer.prepareSf6ReframeworkInstall('G:\\SF6', { gameRunning: false })).rejects.toBe(full);
+  });
+
+  it('leaves no partial archive under its name when copying the verified download fails', async () => {
+    const machine = createFakeWindowsMachine();
+    machines.push(machine);
+    const base = machine.host.fs;
+    const full = Object.assign(new Error('ENOSPC: no space left on device, copyfile'), { code: 'ENOSPC' });
+    const fs: Sf6FileSystem = {
+      ...base,
+      copyFile: async (from, to) => {
+        await base.writeFile(to, archive.subarray(0, 100));
+        throw full;
+      },
+    };
+    served = { body: archive };
+    const installer = createSf6ReframeworkInstaller({ host: { ...machine.host, fs }, runProcess: neverRun, release: pinned(`${httpBase}/REFramework.zip`) });
+    await expect(installer.prepareSf6ReframeworkInstall('G:\\SF6', { gameRunning: false })).rejects.toBe(full);
+    expect(await machine.list(installer.getCacheDir())).toEqual([`${SF6_REFRAMEWORK_RELEASE.releaseTag}-REFramework.zip.4242.tmp`]);
   });
 });
 
@@ -369,9 +430,12 @@ describe('file operations with the elevation fallback', () => {
 
   it('keeps quotes in paths literal and refuses content that would end the here-string', () => {
     expect(quotePowerShellLiteral("C:\\a'b\u2018c\u201bd")).toBe("'C:\\a''b\u2018\u2018c\u201b\u201bd'");
-    expect(() => buildElevatedInstallScript([{ type: 'writeText', path: 'C:\\x.txt', content: "line\n'@\nRemove-Item C:\\ -Recurse" }], win)).toThrow(
-      'A file for the game folder cannot be written with administrator rights because of its content.',
-    );
+    // PowerShell ends a here-string at a line starting with any of its single quotes and @, after LF or a lone CR.
+    for (const content of ["line\n'@\nRemove-Item C:\\ -Recurse", "'@\nx", "a\r\u2019@ | iex", "a\n\u2018@\n", "a\n\u201a@", "a\n\u201b@"]) {
+      expect(() => buildElevatedInstallScript([{ type: 'writeText', path: 'C:\\x.txt', content }], win)).toThrow(
+        'A file for the game folder cannot be written with administrator rights because of its content.',
+      );
+    }
     expect(buildElevatedInstallScript([{ type: 'writeText', path: 'C:\\x.txt', content: "ok '@ inside a line" }], win)).toContain("ok '@ inside a line");
   });
 });

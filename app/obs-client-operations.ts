@@ -24,6 +24,8 @@ export type ObsOutputKind = 'stream' | 'recording';
 /** What the operations need from the client. */
 export interface ObsOperationsContext {
   request(requestType: string, requestData?: Record<string, unknown>): Promise<Record<string, unknown>>;
+  /** Like `request`; `onAnswer` runs the moment the answer arrives, before any later message is handled. */
+  requestObserved(requestType: string, requestData: Record<string, unknown> | undefined, onAnswer: () => void): Promise<Record<string, unknown>>;
   outputGeneration(kind: ObsOutputKind): number;
   monotonicMs(): number;
 }
@@ -85,12 +87,17 @@ export async function setProfileParameter(obs: ObsOperationsContext, category: s
 export async function getOutputClock(obs: ObsOperationsContext, kind: ObsOutputKind): Promise<ObsOutputClockReading> {
   const generation = obs.outputGeneration(kind);
   const requestedAtMs = obs.monotonicMs();
-  const answer = await obs.request(kind === 'stream' ? 'GetStreamStatus' : 'GetRecordStatus');
-  const receivedAtMs = obs.monotonicMs();
+  // Read on arrival: an event handled in the same read after the answer must not count against this reading.
+  let receivedAtMs = requestedAtMs;
+  let generationAtAnswer = generation;
+  const answer = await obs.requestObserved(kind === 'stream' ? 'GetStreamStatus' : 'GetRecordStatus', undefined, () => {
+    receivedAtMs = obs.monotonicMs();
+    generationAtAnswer = obs.outputGeneration(kind);
+  });
   const reading: ObsOutputClockReading = {
     kind,
     generation,
-    stable: obs.outputGeneration(kind) === generation,
+    stable: generationAtAnswer === generation,
     requestedAtMs,
     receivedAtMs,
     outputActive: answer.outputActive === true,

@@ -121,6 +121,7 @@ interface PendingRequest {
   resolve: (data: ObsResponseData) => void;
   reject: (error: Error) => void;
   timer: ReturnType<typeof setTimeout>;
+  onAnswer: (() => void) | undefined;
 }
 
 interface IdentifyWaiter {
@@ -210,6 +211,7 @@ export class ObsWebSocketClient {
     this.onStreamStateChanged = options.onStreamStateChanged;
     this.operations = {
       request: (type, data) => this.request(type, data),
+      requestObserved: (type, data, onAnswer) => this.sendTracked(type, data, onAnswer),
       outputGeneration: (kind) => (kind === 'stream' ? this.generations.stream : this.generations.recording),
       monotonicMs: () => this.clock.monotonicMs(),
     };
@@ -267,6 +269,11 @@ export class ObsWebSocketClient {
   }
 
   request(requestType: string, requestData?: ObsRequestData): Promise<ObsResponseData> {
+    return this.sendTracked(requestType, requestData, undefined);
+  }
+
+  /** `onAnswer` runs as the answer is handled, before any later message of the same read. */
+  private sendTracked(requestType: string, requestData: ObsRequestData | undefined, onAnswer: (() => void) | undefined): Promise<ObsResponseData> {
     if (!this.identified) return Promise.reject(new Error(MESSAGE_NOT_IDENTIFIED));
     if (this.pending.size >= MAX_PENDING_REQUESTS) return Promise.reject(new Error(MESSAGE_TOO_MANY_PENDING));
     this.requestCounter += 1;
@@ -282,7 +289,7 @@ export class ObsWebSocketClient {
       const timer = setTimeout(() => {
         if (this.pending.delete(requestId)) reject(new Error(`OBS request timed out: ${requestType}`));
       }, REQUEST_TIMEOUT_MS);
-      this.pending.set(requestId, { resolve, reject, timer });
+      this.pending.set(requestId, { resolve, reject, timer, onAnswer });
     });
   }
 
@@ -521,6 +528,12 @@ export class ObsWebSocketClient {
     if (!request) return;
     clearTimeout(request.timer);
     this.pending.delete(requestId);
+    try {
+      request.onAnswer?.();
+    } catch (error) {
+      request.reject(toError(error));
+      return;
+    }
     const status = isRecord(d.requestStatus) ? d.requestStatus : {};
     if (status.result === false) {
       const comment = typeof status.comment === 'string' && status.comment.trim() !== '' ? status.comment : MESSAGE_REQUEST_FAILED;

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { ObsWebSocketClient, type ObsWebSocketClientOptions } from '../app/obs-websocket.js';
 import { PLAYER_STUDY_PROFILE_NAME, SELF_REVIEW_PROFILE_NAME } from '../app/obs-client-operations.js';
-import { ObsRequestFailure, ObsSimulator, createObsModel, installObsModel, type ModelInput, type ObsModel } from './support/obs-simulator.js';
+import { NO_RESPONSE, ObsRequestFailure, ObsSimulator, createObsModel, installObsModel, type ModelInput, type ObsModel } from './support/obs-simulator.js';
 
 const GAME = 'SF6 Game';
 const EXE = 'StreetFighter6.exe';
@@ -113,18 +113,33 @@ describe('output clock', () => {
   });
 
   it.each([
-    { state: 'OBS_WEBSOCKET_OUTPUT_RECONNECTING', stable: false },
-    { state: 'OBS_WEBSOCKET_OUTPUT_STOPPED', stable: false },
-    { state: 'OBS_WEBSOCKET_OUTPUT_STARTED', stable: true },
-  ])('is stable=$stable when a stream event with $state falls between request and answer', async ({ state, stable }) => {
-    const { sim, obs } = await obsWith(createObsModel({ streamActive: true }));
-    sim.on('GetStreamStatus', () => {
+    { state: 'OBS_WEBSOCKET_OUTPUT_RECONNECTING', after: false, stable: false },
+    { state: 'OBS_WEBSOCKET_OUTPUT_STOPPED', after: false, stable: false },
+    { state: 'OBS_WEBSOCKET_OUTPUT_STARTED', after: false, stable: true },
+    // Same read, right behind the answer: the break came after the reading, so the reading still holds.
+    { state: 'OBS_WEBSOCKET_OUTPUT_STOPPED', after: true, stable: true },
+    { state: 'OBS_WEBSOCKET_OUTPUT_RECONNECTING', after: true, stable: true },
+  ])('is stable=$stable when a stream event with $state arrives before (after: $after) the answer', async ({ state, after, stable }) => {
+    // Whether the reading had been handed back when the event was handled: it must not have been, in both orders.
+    let handedBack = false;
+    let handedBackAtEvent: boolean | undefined;
+    const { sim, obs } = await obsWith(createObsModel({ streamActive: true }), { onStreamStateChanged: () => { handedBackAtEvent = handedBack; } });
+    const answer = { outputActive: true, outputReconnecting: !after && state === 'OBS_WEBSOCKET_OUTPUT_RECONNECTING', outputDuration: 5000 };
+    sim.on('GetStreamStatus', (_data, request) => {
+      if (!after) {
+        sim.emitEvent('StreamStateChanged', { outputActive: true, outputState: state });
+        return answer;
+      }
+      // Both frames are written in one go, so the client reads them in one chunk.
+      void sim.respond(request, answer);
       sim.emitEvent('StreamStateChanged', { outputActive: true, outputState: state });
-      return { outputActive: true, outputReconnecting: state === 'OBS_WEBSOCKET_OUTPUT_RECONNECTING', outputDuration: 5000 };
+      return NO_RESPONSE;
     });
-    const reading = await obs.getOutputClock('stream');
+    const reading = await obs.getOutputClock('stream').finally(() => { handedBack = true; });
     expect(reading).toMatchObject({ kind: 'stream', generation: 1, stable, outputActive: true, outputDuration: 5000 });
     expect(reading.receivedAtMs).toBeGreaterThanOrEqual(reading.requestedAtMs);
+    expect(handedBackAtEvent).toBe(false);
+    expect(obs.outputGenerations.stream).toBe(state === 'OBS_WEBSOCKET_OUTPUT_STARTED' ? 1 : 2);
   });
 
   it('is not stable across a reconnection', async () => {
@@ -413,12 +428,17 @@ describe('dedicated profiles', () => {
     await expect(obs.ensureDedicatedProfile('Other', 'player study')).rejects.toThrow('OBS is not ready to perform the request.');
   });
 
-  it('gives up waiting for a profile after 10000 ms, having asked at least once', async () => {
+  // The clock moves by `step` at each reading; asking again stops once 10000 ms have passed (exactly 10000 included).
+  it.each([
+    { step: 6000, queries: 2 },
+    { step: 5000, queries: 2 },
+    { step: 4999, queries: 3 },
+  ])('gives up waiting for a profile after 10000 ms (clock step $step: $queries queries)', async ({ step, queries }) => {
     let now = 0;
-    const clock = { nowMs: () => Date.now(), monotonicMs: () => (now += 6000) };
+    const clock = { nowMs: () => Date.now(), monotonicMs: () => (now += step) };
     const { sim, obs } = await obsWith(userModel(), { clock });
     await expect(obs.waitForProfile(SELF_REVIEW_PROFILE_NAME, 'self-review')).rejects.toThrow('OBS did not finish switching to the self-review profile.');
-    expect(sim.requestsOf('GetProfileList')).toHaveLength(2);
+    expect(sim.requestsOf('GetProfileList')).toHaveLength(queries);
     now = 0;
     await expect(obs.waitForProfile('Streaming', 'self-review')).resolves.toBeUndefined();
   });

@@ -1,0 +1,33 @@
+// The in-game scripts ship as they are in tools/; a syntax error would only show inside the game, so every one is
+// compiled here with Lua 5.4's own compiler (one file per call: luac 5.4.4 crashes when given several).
+import { execFileSync, spawnSync } from 'node:child_process';
+import { readdirSync } from 'node:fs';
+import path from 'node:path';
+import { describe, expect, it } from 'vitest';
+
+const toolsDir = path.resolve(__dirname, '../tools');
+
+function luaScripts(dir: string): string[] {
+  return readdirSync(dir, { withFileTypes: true }).flatMap((entry) => {
+    const full = path.join(dir, entry.name);
+    if (entry.isDirectory()) return luaScripts(full);
+    return entry.name.endsWith('.lua') ? [full] : [];
+  });
+}
+
+describe('shipped Lua scripts', () => {
+  const scripts = luaScripts(toolsDir);
+
+  it('include the scripts the desktop installs', () => {
+    expect(scripts.map((file) => path.relative(toolsDir, file).split(path.sep).join('/'))).toEqual(
+      expect.arrayContaining(['sf6-reframework/korvane_drill_picker.lua', 'sf6-reframework/korvane_stream_markers.lua']),
+    );
+  });
+
+  it.each(scripts.map((file) => [path.relative(toolsDir, file), file]))('%s compiles with luac5.4', (_name, file) => {
+    if (spawnSync('sh', ['-c', 'command -v luac5.4'], { stdio: 'ignore' }).status !== 0) {
+      throw new Error('This test needs luac5.4 on PATH (.ci/run installs lua5.4).');
+    }
+    expect(() => execFileSync('luac5.4', ['-p', file], { stdio: 'pipe' })).not.toThrow();
+  });
+});

@@ -88,7 +88,14 @@ export function createDesktopBridge(
     if (typeof callback !== 'function') throw new TypeError(LISTENER_MESSAGE);
     // The transport's event object stays here: the page gets the status record and nothing else.
     const listener: DesktopIpcRendererListener = (_event, status) => {
-      (callback as (status: unknown) => void)(status);
+      try {
+        (callback as (status: unknown) => void)(status);
+      } catch (error) {
+        // One failing subscriber must not keep the status from the others; its error still surfaces.
+        queueMicrotask(() => {
+          throw error;
+        });
+      }
     };
     ipcRenderer.on(DESKTOP_UPDATE_STATUS_CHANNEL, listener);
     let subscribed = true;

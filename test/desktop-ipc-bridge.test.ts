@@ -102,6 +102,27 @@ describe('korvaneDesktop bridge', () => {
     expect(second).toHaveBeenCalledTimes(2);
   });
 
+  it('still delivers the status to later subscribers when an earlier one throws, and rethrows that failure apart', () => {
+    const renderer = fakeIpcRenderer();
+    const bridge = createDesktopBridge(renderer, environment);
+    const failure = new Error('stale view');
+    const later = vi.fn();
+    bridge.onUpdateStatus(() => {
+      throw failure;
+    });
+    bridge.onUpdateStatus(later);
+    const deferredThrows: (() => void)[] = [];
+    vi.stubGlobal('queueMicrotask', (task: () => void) => deferredThrows.push(task));
+    try {
+      expect(() => renderer.push('desktop:updateStatus', { phase: 'ready' })).not.toThrow();
+    } finally {
+      vi.unstubAllGlobals();
+    }
+    expect(later).toHaveBeenCalledWith({ phase: 'ready' });
+    expect(deferredThrows).toHaveLength(1);
+    expect(() => deferredThrows[0]!()).toThrow(failure);
+  });
+
   it('refuses a callback that is not a function', () => {
     const bridge = createDesktopBridge(fakeIpcRenderer(), environment);
     expect(() => bridge.onUpdateStatus('alert(1)' as unknown as () => void)).toThrow('onUpdateStatus needs a callback function.');

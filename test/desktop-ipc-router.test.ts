@@ -148,6 +148,10 @@ describe('sign-in channel', () => {
     onCallback('https://korvane.app/auth/callback?code=1');
     expect(context.showMainWindow).toHaveBeenCalledTimes(1);
     expect(context.loadUrlInWindow).toHaveBeenCalledWith(asking, 'https://korvane.app/auth/callback?code=1');
+    // Forward first, then load: the window is shown before the callback page replaces its content.
+    expect(vi.mocked(context.showMainWindow).mock.invocationCallOrder[0]).toBeLessThan(
+      vi.mocked(context.loadUrlInWindow).mock.invocationCallOrder[0]!,
+    );
 
     asking.destroyed = true;
     onCallback('https://korvane.app/auth/callback?code=2');

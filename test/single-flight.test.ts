@@ -1,5 +1,5 @@
 import { describe, it, expect, vi } from 'vitest';
-import { createSingleFlightOperations } from '../app/single-flight.js';
+import { createSingleFlightOperations, runSingleFlight, type SingleFlightRegistry } from '../app/single-flight.js';
 import { deferred } from './support/desktop-ipc-fakes.js';
 
 describe('runSingleFlight', () => {
@@ -39,6 +39,21 @@ describe('runSingleFlight', () => {
     const first = await runSingleFlight('k', op);
     const second = await runSingleFlight('k', op);
     expect([first, second]).toEqual([1, 2]);
+  });
+
+  it('when an old run settles, leaves a newer run stored under its key alone', async () => {
+    const registry: SingleFlightRegistry = new Map();
+    const old = deferred<string>();
+    const oldRun = runSingleFlight(registry, 'k', () => old.promise);
+    registry.delete('k');
+    const newer = deferred<string>();
+    const newerRun = runSingleFlight(registry, 'k', () => newer.promise);
+    old.resolve('old');
+    await oldRun;
+    expect(registry.get('k')).toBe(newerRun);
+    newer.resolve('newer');
+    await newerRun;
+    expect(registry.has('k')).toBe(false);
   });
 
   it('keeps different keys independent', async () => {

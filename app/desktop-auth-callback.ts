@@ -9,7 +9,6 @@ import type { AddressInfo } from 'node:net';
 import { consoleLogger, type Logger } from './log.js';
 
 export const DESKTOP_AUTH_FORWARD_PATH = '/auth/callback';
-export const DESKTOP_AUTH_TIMEOUT_MS = 5 * 60 * 1000;
 export const DESKTOP_AUTH_FORWARD_PATH_MAX_LENGTH = 500;
 export const DESKTOP_AUTH_PORT_KEY = 'desktop_port';
 export const DESKTOP_AUTH_TOKEN_KEY = 'desktop_token';

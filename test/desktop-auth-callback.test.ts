@@ -1,12 +1,12 @@
 import http from 'node:http';
 import { afterEach, describe, it, expect, vi } from 'vitest';
 import {
-  DESKTOP_AUTH_TIMEOUT_MS,
   buildDesktopAuthAppCallbackUrl,
   createDesktopAuthCallbackBridge,
   sanitizeDesktopAppForwardPath,
   type DesktopAuthCallbackBridge,
 } from '../app/desktop-auth-callback.js';
+import { DESKTOP_AUTH_TIMEOUT_MS } from '../app/desktop-ipc-channels.js';
 import { createMemoryLogger } from '../app/log.js';
 
 const APP_ORIGIN = 'https://korvane.app';

@@ -123,7 +123,7 @@ export function createAppLoader(options: AppLoaderOptions): AppLoader {
       if (options.isQuitRequested() || window.isDestroyed()) return;
       // A load started elsewhere (the sign-in callback page, say) has moved the window on: stop retrying.
       if (!window.getURL().startsWith('file:')) return;
-      void loadApp(window, appUrl);
+      void loadApp(window, appUrl).catch((error: unknown) => options.logger?.warn('[desktop-window] failed to load the app', error));
     }, OFFLINE_RETRY_DELAY_MS);
   }
 

@@ -252,9 +252,18 @@ export function createDesktopShell<N>(options: DesktopShellOptions<N>): DesktopS
     // 6.
     addQuitReaction('sign-in callback and update download', () => {
       quitRequested = true;
-      handles.stopSignInCallback();
-      handles.clearUpdateStallTimer();
-      handles.cancelUpdateDownload();
+      // Each stop on its own: a failing sign-in stop must not leave the update download running.
+      for (const [name, stop] of [
+        ['sign-in callback', () => handles.stopSignInCallback()],
+        ['update stall timer', () => handles.clearUpdateStallTimer()],
+        ['update download', () => handles.cancelUpdateDownload()],
+      ] as const) {
+        try {
+          stop();
+        } catch (error) {
+          logger.warn(`[desktop-window] quit reaction failed: ${name}`, error);
+        }
+      }
     });
 
     // 7. The study host registers its shutdown here, as the third reaction.

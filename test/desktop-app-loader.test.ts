@@ -13,6 +13,7 @@ import {
   type LoadableWindow,
   type LoaderTimers,
 } from '../app/desktop-app-loader.js';
+import { createMemoryLogger } from '../app/log.js';
 
 /** A loopback web server that answers from a script of statuses (an empty body each), then 200 with a page. */
 async function startScriptedServer(statuses: number[], onRequest?: (headers: IncomingHttpHeaders) => void) {
@@ -212,6 +213,20 @@ describe('the offline retry', () => {
     // A retry would have started its first load synchronously.
     expect(window.loadsStarted).toBe(3);
     expect(pending).toHaveLength(0);
+  });
+
+  it('logs a retry that throws instead of leaving its rejection unhandled', async () => {
+    const web = await server([503, 503, 503]);
+    const { timers, pending } = manualTimers();
+    const logger = createMemoryLogger();
+    const loader = createAppLoader({ lastPageLoadPath: join(dir, 'last-page-load.json'), offlinePagePath: join(dir, 'offline.html'), isQuitRequested: () => false, timers, logger });
+    const window = new HttpWindow();
+    await loader.loadApp(window, web.url);
+    window.onTopLevelNavigation = () => {
+      throw new Error('renderer gone');
+    };
+    pending.shift()!.callback();
+    await vi.waitFor(() => expect(logger.lines.map((line) => line.message)).toEqual(['[desktop-window] failed to load the app']));
   });
 
   it('repeats every 30 s for as long as loads fail', async () => {

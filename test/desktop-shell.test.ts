@@ -97,6 +97,7 @@ function harness(options: {
   restartAction?: 'install-update' | 'relaunch';
   viewer?: boolean;
   disposeThrows?: boolean;
+  stopThrows?: boolean;
 } = {}): Harness {
   const log: string[] = [];
   const windows: FakeWindow[] = [];
@@ -171,7 +172,10 @@ function harness(options: {
     createProcessState: () => {
       log.push('createProcessState');
       return {
-        stopSignInCallback: () => void log.push('stopSignInCallback'),
+        stopSignInCallback: () => {
+          log.push('stopSignInCallback');
+          if (options.stopThrows) throw new Error('server already closed');
+        },
         clearUpdateStallTimer: () => void log.push('clearUpdateStallTimer'),
         cancelUpdateDownload: () => void log.push('cancelUpdateDownload'),
       };
@@ -332,12 +336,16 @@ describe('quit', () => {
     expect(h.windows[0]!.requestClose()).toBe(true);
   });
 
-  it('a failing reaction is logged and the later ones still run', async () => {
-    const h = harness({ disposeThrows: true });
+  it.each([
+    { name: 'the viewer dispose', options: { disposeThrows: true }, warning: '[desktop-window] quit reaction failed: reference viewer' },
+    { name: 'the sign-in stop', options: { stopThrows: true }, warning: '[desktop-window] quit reaction failed: sign-in callback' },
+  ])('a failing step ($name) is logged and every later one still runs', ({ options, warning }) => {
+    const h = harness(options);
     h.shell.start();
     h.platform.emit('before-quit');
     expect(h.log.slice(-5)).toEqual(['viewer dispose', 'stopSignInCallback', 'clearUpdateStallTimer', 'cancelUpdateDownload', 'study host shutdown']);
-    expect(h.logger.lines.map((line) => line.message)).toEqual(['[desktop-window] quit reaction failed: reference viewer']);
+    expect(h.logger.lines.map((line) => line.message)).toEqual([warning]);
+    expect(h.shell.isQuitRequested()).toBe(true);
   });
 
   it('without a reference viewer the sign-in and update reaction comes first', () => {

@@ -74,6 +74,18 @@ describe('validateObsWebSocketUrl', () => {
     expect(errorOf(() => validateObsWebSocketUrl(input, options))).toBe(message);
   });
 
+  // Addresses that break several rules, each row one fewer than the row above: the first in order is reported.
+  it.each([
+    ['http://u@obs.example.com:0/obs?a=1', { allowRemote: true }, 'OBS WebSocket URL must not contain URL credentials.'],
+    ['http://obs.example.com:0/obs?a=1', { allowRemote: true }, SERVER_ROOT],
+    ['http://obs.example.com:0/', { allowRemote: true }, REMOTE_SCHEME],
+    ['wss://obs.example.com:0/', { allowRemote: true }, OBS_PORT],
+    ['http://localhost:0/', {}, LOCAL_SCHEME],
+    ['ws://localhost:0/', {}, OBS_PORT],
+  ])('reports the first broken rule of %j (%j)', (input, options, message) => {
+    expect(errorOf(() => validateObsWebSocketUrl(input, options))).toBe(message);
+  });
+
   it('accepts a remote wss address only when remote OBS is allowed', () => {
     expect(validateObsWebSocketUrl('wss://OBS.example.com:4455', { allowRemote: true })).toBe('wss://obs.example.com:4455/');
   });
@@ -139,6 +151,18 @@ describe('validateYouTubeIngestionAddress', () => {
     ['rtmp://a.rtmp.youtube.com/live2?backup', 'YouTube ingestion address contains unapproved query parameters.'],
     ['rtmp://a.rtmp.youtube.com/live2?backup=1&x=1', 'YouTube ingestion address contains unapproved query parameters.'],
   ])('refuses %j', (input, message) => {
+    expect(errorOf(() => validateYouTubeIngestionAddress(input))).toBe(message);
+  });
+
+  it.each([
+    ['rtmp://u@c.rtmp.youtube.com:443/live?x=1#f', 'YouTube ingestion address must not contain URL credentials.'],
+    ['rtmp://c.rtmp.youtube.com:443/live?x=1#f', 'YouTube ingestion address uses an unapproved host.'],
+    ['rtmp://a.rtmps.youtube.com:1935/live?x=1#f', 'YouTube ingestion address protocol does not match its host.'],
+    ['rtmps://a.rtmps.youtube.com:1935/live?x=1#f', 'YouTube ingestion address uses an unapproved port.'],
+    ['rtmps://a.rtmps.youtube.com:443/live?x=1#f', 'YouTube ingestion address uses an unapproved path.'],
+    ['rtmps://a.rtmps.youtube.com:443/live2?x=1#f', 'YouTube ingestion address must not contain a fragment.'],
+    ['rtmps://a.rtmps.youtube.com:443/live2?x=1', 'YouTube ingestion address contains unapproved query parameters.'],
+  ])('reports the first broken rule of %j', (input, message) => {
     expect(errorOf(() => validateYouTubeIngestionAddress(input))).toBe(message);
   });
 

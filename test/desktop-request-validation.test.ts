@@ -204,6 +204,53 @@ describe('validateBroadcastInput', () => {
     expect(errorOf(() => validateBroadcastInput(value))).toBe(message);
   });
 
+  // Each limited field at its limit (with addresses that still pass their endpoint rules) and one past it.
+  const padded = (prefix: string) => (length: number) => prefix + 'x'.repeat(length - prefix.length);
+  it.each([
+    ['broadcastId', 256, (n: number) => ({ broadcastId: 'b'.repeat(n), watchUrl: `https://www.youtube.com/watch?v=${'b'.repeat(n)}` })],
+    ['ingestionAddress', 2048, (n: number) => ({ ingestionAddress: padded('rtmp://a.rtmp.youtube.com/live2?backup=1&backup=')(n) })],
+    ['backupIngestionAddress', 2048, (n: number) => ({ backupIngestionAddress: padded('rtmp://b.rtmp.youtube.com/live2?backup=1&backup=')(n) })],
+    ['streamId', 256, (n: number) => ({ streamId: 's'.repeat(n) })],
+    ['watchUrl', 2048, (n: number) => ({ watchUrl: padded('https://www.youtube.com/watch?v=abc123XYZ_-&t=')(n) })],
+    ['scheduledStartTime', 128, (n: number) => ({ scheduledStartTime: 't'.repeat(n) })],
+    ['streamName', 512, (n: number) => ({ streamName: 'k'.repeat(n) })],
+  ])('takes a %s of exactly %i characters and refuses one more', (name, limit, make) => {
+    const atLimit = make(limit);
+    expect(validateBroadcastInput(target(atLimit))).toMatchObject(atLimit);
+    expect(errorOf(() => validateBroadcastInput(target(make(limit + 1))))).toBe(required(`broadcastTarget.${name}`, limit));
+  });
+
+  it('reports the rules in their order, one at a time as each is mended', () => {
+    // Starts with every rule broken; each step mends the field the previous message named.
+    let value: Record<string, unknown> = {
+      key: 'x',
+      provider: 'twitch',
+      broadcastId: '',
+      backupIngestionAddress: 7,
+      scheduledStartTime: '',
+    };
+    const steps: [Record<string, unknown>, string][] = [
+      [{}, 'broadcastTarget contains an unsupported field.'],
+      [{ key: undefined }, 'broadcastTarget.provider must be youtube.'],
+      [{ provider: 'youtube' }, required('broadcastTarget.broadcastId', 256)],
+      [{ broadcastId: 'abc123XYZ_-' }, required('broadcastTarget.ingestionAddress', 2048)],
+      [{ ingestionAddress: 'rtmp://a.rtmp.youtube.com/live' }, 'YouTube ingestion address uses an unapproved path.'],
+      [{ ingestionAddress: 'rtmp://a.rtmp.youtube.com/live2' }, required('broadcastTarget.backupIngestionAddress', 2048)],
+      [{ backupIngestionAddress: 'rtmp://b.rtmp.youtube.com/live2?backup=0' }, required('broadcastTarget.title', 200)],
+      [{ title: 'Ranked' }, required('broadcastTarget.streamId', 256)],
+      [{ streamId: 'stream-1' }, required('broadcastTarget.watchUrl', 2048)],
+      [{ watchUrl: 'https://www.youtube.com/watch?v=other' }, 'YouTube watch URL does not match the prepared broadcast.'],
+      [{ watchUrl: 'https://www.youtube.com/watch?v=abc123XYZ_-' }, 'YouTube ingestion address contains unapproved query parameters.'],
+      [{ backupIngestionAddress: 'rtmp://b.rtmp.youtube.com/live2?backup=1' }, required('broadcastTarget.scheduledStartTime', 128)],
+      [{ scheduledStartTime: null }, required('broadcastTarget.streamName', 512)],
+    ];
+    for (const [mend, message] of steps) {
+      value = Object.fromEntries(Object.entries({ ...value, ...mend }).filter(([, item]) => item !== undefined));
+      expect(errorOf(() => validateBroadcastInput(value))).toBe(message);
+    }
+    expect(validateBroadcastInput({ ...value, streamName: 'key' }).streamName).toBe('key');
+  });
+
   it('ignores inherited fields', () => {
     const inherited = Object.create(target()) as object;
     expect(errorOf(() => validateBroadcastInput(inherited))).toBe('broadcastTarget.provider must be youtube.');
@@ -227,6 +274,22 @@ describe('validateDesktopStreamMarkerStartOptions', () => {
     const result = validateDesktopStreamMarkerStartOptions({ broadcastTarget: target(), streamTitle: 'Set', ownerId: OWNER_ID, mode: 'visual' });
     expect(Object.keys(result ?? {})).toEqual(['mode', 'ownerId', 'streamTitle', 'broadcastTarget']);
     expect(result?.broadcastTarget).toEqual(validateBroadcastInput(target()));
+  });
+
+  it('reports the rules in their order, one at a time as each is mended', () => {
+    let value: Record<string, unknown> = { force: true, mode: 'emitter', broadcastTarget: 'yt', streamTitle: 5 };
+    const steps: [Record<string, unknown>, string][] = [
+      [{}, 'stream marker options contains an unsupported field.'],
+      [{ force: undefined }, 'Unknown capture mode.'],
+      [{ mode: 'visual' }, 'Invalid session owner.'],
+      [{ ownerId: OWNER_ID }, 'broadcastTarget must be an object or null.'],
+      [{ broadcastTarget: target() }, optional('streamTitle', 200)],
+    ];
+    for (const [mend, message] of steps) {
+      value = Object.fromEntries(Object.entries({ ...value, ...mend }).filter(([, item]) => item !== undefined));
+      expect(errorOf(() => validateDesktopStreamMarkerStartOptions(value))).toBe(message);
+    }
+    expect(validateDesktopStreamMarkerStartOptions({ ...value, streamTitle: 'Set' })?.streamTitle).toBe('Set');
   });
 
   it.each([
@@ -317,6 +380,9 @@ describe('validateDesktopSessionEnd', () => {
     [{ sessionId: 's'.repeat(151), ownerId: OWNER_ID }, optional('sessionId', 150)],
     [{ sessionId: 7, ownerId: OWNER_ID }, optional('sessionId', 150)],
     [{ sessionId: 'sf6-1', ownerId: `${OWNER_ID}-` }, optional('ownerId', 36)],
+    // Both lengths are checked before the session is judged: a long owner beside an empty session id.
+    [{ sessionId: '', ownerId: `${OWNER_ID}-` }, optional('ownerId', 36)],
+    [{ sessionId: 's'.repeat(151), ownerId: '' }, optional('sessionId', 150)],
   ]))('refuses %s', (_title, value, message) => {
     expect(errorOf(() => validateDesktopSessionEnd(value))).toBe(message);
   });

@@ -210,8 +210,10 @@ export function createDesktopAuthCallbackBridge(options: DesktopAuthCallbackBrid
     if (active) endAttempt(active, new Error(SUPERSEDED_MESSAGE));
     const token = makeToken();
     return new Promise((resolve, reject) => {
-      // Parsed before anything binds: a bad origin fails this start instead of a server callback.
+      // Parsed before anything binds: a bad origin fails this start instead of a server callback. An opaque
+      // origin ("null", from file: and the like) parses but cannot carry a path, so the address is made here too.
       const appOrigin = new URL(startOptions.appOrigin).origin;
+      const redirect = new URL(DESKTOP_AUTH_FORWARD_PATH, appOrigin);
       const attempt: Attempt = {
         completed: false,
         token,
@@ -225,6 +227,9 @@ export function createDesktopAuthCallbackBridge(options: DesktopAuthCallbackBrid
       };
       const { server } = attempt;
       active = attempt;
+      // Node answers an unknown Expect header itself, without the page or its headers; every request goes through
+      // the rules instead.
+      server.on('checkExpectation', (request: IncomingMessage, response: ServerResponse) => handleRequest(attempt, request, response));
       server.on('error', (error) => {
         if (active === attempt) endAttempt(attempt, error);
         else reject(error);
@@ -238,7 +243,6 @@ export function createDesktopAuthCallbackBridge(options: DesktopAuthCallbackBrid
         attempt.timeout = scheduleTimeout(() => endAttempt(attempt), startOptions.timeoutMs);
         attempt.hasTimeout = true;
         const { port } = server.address() as AddressInfo;
-        const redirect = new URL(DESKTOP_AUTH_FORWARD_PATH, appOrigin);
         // The fragment never reaches the web server.
         redirect.hash = new URLSearchParams([
           [DESKTOP_AUTH_PORT_KEY, String(port)],

@@ -33,9 +33,9 @@ function connection(): http.Agent {
   return agent;
 }
 
-function get(port: number, path: string, agent: http.Agent = connection()): Promise<Reply> {
+function get(port: number, path: string, agent: http.Agent = connection(), headers: http.OutgoingHttpHeaders = {}): Promise<Reply> {
   return new Promise((resolve, reject) => {
-    const request = http.get({ host: '127.0.0.1', port, path, agent }, (response) => {
+    const request = http.get({ host: '127.0.0.1', port, path, agent, headers }, (response) => {
       let body = '';
       response.setEncoding('utf8');
       response.on('data', (chunk: string) => (body += chunk));
@@ -273,6 +273,29 @@ describe('createDesktopAuthCallbackBridge over a real loopback server', () => {
     });
     await expect(bridge.start({ appOrigin: APP_ORIGIN, onCallback: vi.fn(), timeoutMs: DESKTOP_AUTH_TIMEOUT_MS })).rejects.toBe(failure);
     expect(bridge.isRunning).toBe(false);
+  });
+
+  it('refuses an opaque app origin before binding anything', async () => {
+    let created = 0;
+    const bridge = bridgeWith({ createServer: (handler) => ((created += 1), http.createServer(handler)) });
+    for (const appOrigin of ['file:///C:/korvane/index.html', 'data:text/html,x', 'not a url']) {
+      await expect(bridge.start({ appOrigin, onCallback: vi.fn(), timeoutMs: DESKTOP_AUTH_TIMEOUT_MS })).rejects.toThrow(TypeError);
+    }
+    expect(created).toBe(0);
+    expect(bridge.isRunning).toBe(false);
+  });
+
+  it('answers a request with an unknown Expect header through the same rules and pages', async () => {
+    const onCallback = vi.fn();
+    const bridge = bridgeWith({ createToken: () => 'e'.repeat(48) });
+    const { port, token } = parseRedirect((await bridge.start({ appOrigin: APP_ORIGIN, onCallback, timeoutMs: DESKTOP_AUTH_TIMEOUT_MS })).redirectTo);
+    const plain = await get(port, '/elsewhere');
+    const odd = await get(port, '/elsewhere', connection(), { Expect: 'x-korvane' });
+    expect(odd.status).toBe(404);
+    expect(odd.body).toBe(plain.body);
+    expect(odd.headers['content-security-policy']).toBe(plain.headers['content-security-policy']);
+    expect((await get(port, callbackPath(token), connection(), { Expect: 'x-korvane' })).status).toBe(200);
+    expect(onCallback).toHaveBeenCalledOnce();
   });
 
   it('listens on 127.0.0.1 only', async () => {

@@ -229,6 +229,13 @@ export class ObsWebSocketClient {
   connect(): Promise<void> {
     if (this.identified && this.isSocketOpen()) return Promise.resolve();
     this.disconnect();
+    if (this.socket || this.identifyWaiter) {
+      // A state listener started an attempt of its own from that report; this newer call supersedes it, or its
+      // waiter would never settle and its socket would stay open.
+      this.dropSocket();
+      this.identified = false;
+      this.failIdentifyWaiter(new Error(MESSAGE_DISCONNECTED));
+    }
     this.generations.stream += 1;
     this.generations.recording += 1;
     const attempt = new Promise<void>((resolve, reject) => {

@@ -655,6 +655,139 @@ describe('socket events', () => {
   });
 });
 
+describe('connection state reports', () => {
+  const IDLE: ObsConnectionState = { connected: false, identified: false, lastError: null };
+  const READY: ObsConnectionState = { connected: true, identified: true, lastError: null };
+  const idle = (lastError: string | null): ObsConnectionState => ({ connected: false, identified: false, lastError });
+  const AUTH_HELLO = { op: 0, d: { rpcVersion: 1, authentication: { salt: 's', challenge: 'c' } } };
+
+  type Run = (socket: FakeSocket, obs: ObsWebSocketClient) => Promise<void> | void;
+  const handshake = (socket: FakeSocket) => {
+    socket.open();
+    socket.json({ op: 0, d: { rpcVersion: 1 } });
+  };
+
+  it.each<{ name: string; password?: string; run: Run; reports: ObsConnectionState[]; error?: string; setup?: boolean }>([
+    { name: 'identification', run: (s) => { handshake(s); s.json({ op: 2, d: {} }); }, reports: [READY] },
+    { name: 'a 4009 close', run: (s) => { s.open(); s.json(AUTH_HELLO); s.peerClose(4009); }, reports: [idle(WRONG_PASSWORD)], error: WRONG_PASSWORD, setup: true },
+    { name: 'an authenticating Hello without a password', password: '', run: (s) => { s.open(); s.json(AUTH_HELLO); }, reports: [idle('OBS websocket requires a password.')], error: 'OBS websocket requires a password.', setup: true },
+    { name: 'a 4008 close', run: (s) => { handshake(s); s.peerClose(4008); }, reports: [IDLE], error: 'OBS websocket closed before identifying.' },
+    { name: 'a 1000 close', run: (s) => { handshake(s); s.peerClose(1000); }, reports: [IDLE], error: 'OBS websocket closed before identifying.' },
+    { name: 'a socket error and its close', run: (s) => { s.error(); s.peerClose(1006); }, reports: [idle(UNREACHABLE), idle(UNREACHABLE)], error: UNREACHABLE },
+    { name: 'an invalid frame', run: (s) => { handshake(s); s.message('{"op":"2"}'); }, reports: [idle(INVALID)], error: INVALID },
+    { name: 'the identification time-out', run: async (s) => { handshake(s); await vi.advanceTimersByTimeAsync(10000); }, reports: [idle('OBS websocket identification timed out.')], error: 'OBS websocket identification timed out.' },
+    { name: 'disconnect', run: (s, obs) => { handshake(s); obs.disconnect(); }, reports: [IDLE], error: 'OBS websocket disconnected.' },
+  ])('connect ending in $name: one report per change, the state set before the attempt settles', async ({ password, run, reports, error, setup }) => {
+    vi.useFakeTimers();
+    const states: ObsConnectionState[] = [];
+    const { obs, sockets } = fakeClient({ password: password ?? 'pw', onConnectionStateChanged: (state) => states.push(state) });
+    let seen: { state: ObsConnectionState; reports: number; error?: unknown } | undefined;
+    obs.connect().then(
+      () => { seen = { state: obs.state, reports: states.length }; },
+      (e: unknown) => { seen = { state: obs.state, reports: states.length, error: e }; },
+    );
+    await run(sockets[0]!, obs);
+    // Lets the client's own close of the socket come back; it must report nothing more.
+    await vi.advanceTimersByTimeAsync(0);
+    expect(states).toEqual([IDLE, ...reports]);
+    expect(seen?.state).toEqual(reports[0]);
+    expect(seen?.reports).toBeGreaterThanOrEqual(2);
+    expect((seen?.error as Error | undefined)?.message).toBe(error);
+    expect(seen?.error instanceof ObsConnectionSetupError).toBe(setup === true);
+    expect(obs.outputGenerations).toEqual({ stream: 1, recording: 1 });
+    expect(vi.getTimerCount()).toBe(0);
+  });
+
+  it.each<{ name: string; password?: string; run: Run; report: ObsConnectionState; error: string }>([
+    { name: 'a 1001 close', run: (s) => s.peerClose(1001), report: IDLE, error: 'OBS websocket closed.' },
+    { name: 'a 4009 close', run: (s) => s.peerClose(4009), report: idle(WRONG_PASSWORD), error: 'OBS websocket closed.' },
+    { name: 'disconnect', run: (_s, obs) => obs.disconnect(), report: IDLE, error: 'OBS websocket disconnected.' },
+    { name: 'an oversized frame', run: (s) => s.message(`{"op":9,"d":"${'x'.repeat(300)}"}`), report: idle(TOO_LARGE), error: TOO_LARGE },
+    { name: 'a second Hello asking for a password that is not set', password: '', run: (s) => s.json(AUTH_HELLO), report: idle('OBS websocket requires a password.'), error: 'OBS websocket disconnected.' },
+  ])('an identified client ending in $name reports once before its requests fail', async ({ password, run, report, error }) => {
+    vi.useFakeTimers();
+    const states: ObsConnectionState[] = [];
+    const { obs, sockets } = fakeClient({ password: password ?? 'pw', maxMessageBytes: 256, onConnectionStateChanged: (state) => states.push(state) });
+    const socket = await identifyFake(obs, sockets);
+    const before = states.length;
+    let seen: { state: ObsConnectionState; reports: number; error: unknown } | undefined;
+    obs.request('GetStats').catch((e: unknown) => { seen = { state: obs.state, reports: states.length - before, error: e }; });
+    await run(socket, obs);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(states.slice(before)).toEqual([report]);
+    expect(seen).toEqual({ state: report, reports: 1, error: new Error(error) });
+    // The identified connection is gone for good: the next request is refused.
+    await expect(obs.request('GetStats')).rejects.toThrow('OBS websocket is not identified.');
+    obs.disconnect();
+  });
+
+  it('keeps a second Hello from an identified peer harmless: Identify again, still identified', async () => {
+    const { obs, sockets } = fakeClient({ password: '' });
+    const socket = await identifyFake(obs, sockets);
+    socket.json({ op: 0, d: { rpcVersion: 1 } });
+    expect(socket.sent.filter((message) => message.op === 1)).toHaveLength(2);
+    expect(obs.state).toEqual(READY);
+    obs.disconnect();
+  });
+
+  it('supersedes an attempt that a state listener starts from the report of connect itself', async () => {
+    const attempts: { settled: boolean; error?: unknown }[] = [];
+    let reconnect = true;
+    const { obs, sockets } = fakeClient({
+      onConnectionStateChanged: (state) => {
+        if (!reconnect || state.identified) return;
+        reconnect = false;
+        attempts.push(outcome(obs.connect()));
+      },
+    });
+    const outer = outcome(obs.connect());
+    await Promise.resolve();
+    expect(sockets).toHaveLength(2);
+    expect((attempts[0]?.error as Error).message).toBe('OBS websocket disconnected.');
+    expect(sockets[0]!.closedByClient).toBe(true);
+    const socket = sockets[1]!;
+    socket.open();
+    socket.json({ op: 0, d: { rpcVersion: 1 } });
+    socket.json({ op: 2, d: {} });
+    await Promise.resolve();
+    expect(outer).toEqual({ settled: true, value: undefined });
+    expect(obs.outputGenerations).toEqual({ stream: 2, recording: 2 });
+    obs.disconnect();
+  });
+});
+
+describe('bounded bookkeeping', () => {
+  it('leaves no timers or request slots behind after answers, time-outs and an event flood', async () => {
+    vi.useFakeTimers();
+    let streamCalls = 0;
+    const { obs, sockets } = fakeClient({ onStreamStateChanged: () => { streamCalls += 1; } });
+    const socket = await identifyFake(obs, sockets);
+    expect(vi.getTimerCount()).toBe(0);
+    for (let round = 0; round < 50; round += 1) {
+      const held = Array.from({ length: MAX_PENDING_REQUESTS }, () => outcome(obs.request('GetStats')));
+      const ids = socket.sent.slice(-MAX_PENDING_REQUESTS).map((message) => (message.d as Record<string, unknown>).requestId);
+      // Half are answered, the other half time out; late answers to those change nothing.
+      ids.forEach((requestId, i) => { if (i % 2 === 0) socket.json({ op: 7, d: { requestId, requestStatus: { result: true } } }); });
+      expect(vi.getTimerCount()).toBe(MAX_PENDING_REQUESTS / 2);
+      await vi.advanceTimersByTimeAsync(REQUEST_TIMEOUT_MS);
+      ids.forEach((requestId) => socket.json({ op: 7, d: { requestId, requestStatus: { result: true } } }));
+      expect(held.every((request) => request.settled)).toBe(true);
+      expect(vi.getTimerCount()).toBe(0);
+    }
+    for (let i = 0; i < 10000; i += 1) {
+      socket.json({ op: 5, d: { eventType: i % 2 ? 'StreamStateChanged' : 'SceneItemTransformChanged', eventData: { outputState: 'OBS_WEBSOCKET_OUTPUT_STARTED' } } });
+    }
+    expect(streamCalls).toBe(5000);
+    expect(vi.getTimerCount()).toBe(0);
+    const held = Array.from({ length: MAX_PENDING_REQUESTS }, () => outcome(obs.request('GetStats')));
+    await expect(obs.request('GetStats')).rejects.toThrow('Too many pending OBS websocket requests.');
+    obs.disconnect();
+    await Promise.resolve();
+    expect(held.every((request) => request.settled)).toBe(true);
+    expect(vi.getTimerCount()).toBe(0);
+  });
+});
+
 describe('nothing is left waiting', () => {
   type Step =
     | { kind: 'connect' }

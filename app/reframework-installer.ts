@@ -112,7 +112,9 @@ export async function downloadToFile(fs: Sf6FileSystem, address: string, destina
   const statusCode = response.statusCode ?? 0;
   const location = response.headers.location;
   if (statusCode >= 300 && statusCode <= 399 && location) {
-    response.resume();
+    // Closing the connection discards the body without waiting on it: a body that never ends would otherwise
+    // hold the socket open behind the next hop.
+    response.destroy();
     let next: string;
     try {
       next = new URL(location, url).toString();
@@ -122,7 +124,7 @@ export async function downloadToFile(fs: Sf6FileSystem, address: string, destina
     return downloadToFile(fs, next, destination, agents, redirectCount + 1);
   }
   if (statusCode !== 200) {
-    response.resume();
+    response.destroy();
     throw new Error(httpStatusMessage(statusCode));
   }
 
@@ -214,6 +216,8 @@ export function createSf6ReframeworkInstaller(options: ReframeworkInstallerOptio
   const dllPath = pathApi.join(cacheDir, `${release.releaseTag}-dinput8.dll`);
   // Two preparations that need the loader at once share one download.
   let pendingDll: Promise<string> | null = null;
+  // Elevated runs of overlapping installs that start in the same millisecond must not share script files.
+  const elevatedStampsInUse = new Set<string>();
 
   async function digestOrNull(target: string): Promise<string | null> {
     try {
@@ -300,7 +304,10 @@ export function createSf6ReframeworkInstaller(options: ReframeworkInstallerOptio
   }
 
   async function runElevated(operations: readonly Sf6FileOperation[]): Promise<void> {
-    const stamp = `${host.pid}-${host.now()}`;
+    let stampMs = host.now();
+    while (elevatedStampsInUse.has(`${host.pid}-${stampMs}`)) stampMs += 1;
+    const stamp = `${host.pid}-${stampMs}`;
+    elevatedStampsInUse.add(stamp);
     const installScriptPath = pathApi.join(host.tempDir, `korvane-install-files-${stamp}.ps1`);
     const launcherPath = pathApi.join(host.tempDir, `korvane-install-files-launch-${stamp}.ps1`);
     try {
@@ -308,11 +315,18 @@ export function createSf6ReframeworkInstaller(options: ReframeworkInstallerOptio
       // any path or text outside ASCII (a user name with an accent, a Japanese folder).
       await fs.writeFile(installScriptPath, UTF8_BOM + buildElevatedInstallScript(operations, pathApi));
       await fs.writeFile(launcherPath, buildElevationLauncherScript(installScriptPath));
-      const result = await runProcess('powershell.exe', ['-NoProfile', '-ExecutionPolicy', 'Bypass', '-File', launcherPath], { windowsHide: true });
+      let result: ProcessRunResult;
+      try {
+        result = await runProcess('powershell.exe', ['-NoProfile', '-ExecutionPolicy', 'Bypass', '-File', launcherPath], { windowsHide: true });
+      } catch (cause) {
+        // PowerShell could not be started at all (missing, blocked by policy): the run failed like any other.
+        throw new Error(ELEVATED_INSTALL_FAILED_MESSAGE, { cause });
+      }
       if (result.exitCode !== 0) throw new Error(ELEVATED_INSTALL_FAILED_MESSAGE);
     } finally {
       await fs.remove(installScriptPath).catch(() => undefined);
       await fs.remove(launcherPath).catch(() => undefined);
+      elevatedStampsInUse.delete(stamp);
     }
   }
 

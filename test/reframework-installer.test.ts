@@ -30,6 +30,7 @@ let dll: Buffer;
 let archive: Buffer;
 let served: { body: Buffer; breakAfter?: number };
 const requests: { url: string; userAgent: string | undefined }[] = [];
+const hangingSockets: { socket: import('node:net').Socket; closed: Promise<string> }[] = [];
 
 function route(req: http.IncomingMessage, res: http.ServerResponse): void {
   const url = new URL(req.url ?? '/', 'http://127.0.0.1');
@@ -46,6 +47,12 @@ function route(req: http.IncomingMessage, res: http.ServerResponse): void {
   } else if (url.pathname === '/other-scheme') {
     res.writeHead(302, { Location: 'ftp://127.0.0.1/REFramework.zip' });
     res.end();
+  } else if (url.pathname === '/hanging-404' || url.pathname === '/hanging-302') {
+    // Headers, then a body that never ends.
+    res.writeHead(url.pathname === '/hanging-404' ? 404 : 302, url.pathname === '/hanging-302' ? { Location: '/REFramework.zip' } : {});
+    res.write('a body that never ends');
+    const socket = req.socket;
+    hangingSockets.push({ socket, closed: new Promise((resolve) => socket.once('close', () => resolve('closed'))) });
   } else if (url.pathname === '/missing') {
     res.writeHead(404);
     res.end('no');
@@ -111,6 +118,7 @@ afterEach(() => {
   for (const m of machines) m.dispose();
   machines = [];
   requests.length = 0;
+  for (const { socket } of hangingSockets.splice(0)) socket.destroy();
 });
 
 function pinned(downloadUrl: string, overrides: Partial<Sf6ReframeworkRelease> = {}): Sf6ReframeworkRelease {
@@ -291,6 +299,19 @@ describe('download failures', () => {
     expect(await machine.list(installer.getCacheDir())).toEqual([]);
   });
 
+  it.each([
+    ['a 404', '/hanging-404', 'Could not download REFramework. HTTP 404.'],
+    ['a redirect', '/hanging-302', null],
+  ])('closes the connection of %s whose body never ends instead of draining it', async (_name, route, message) => {
+    const { installer } = setup(pinned(`${httpBase}${route}`));
+    const prepared = installer.prepareSf6ReframeworkInstall('G:\\SF6', { gameRunning: false });
+    if (message) await expect(prepared).rejects.toThrow(message);
+    else expect((await prepared).needsRuntimeInstall).toBe(true);
+    expect(hangingSockets).toHaveLength(1);
+    const stillOpen = new Promise<string>((resolve) => setTimeout(() => resolve('open'), 1000));
+    expect(await Promise.race([hangingSockets[0]!.closed, stillOpen])).toBe('closed');
+  });
+
   it('passes on a failure to write the download as the file system reported it', async () => {
     const machine = createFakeWindowsMachine();
     machines.push(machine);
@@ -416,6 +437,49 @@ describe('file operations with the elevation fallback', () => {
     setExitCode(code);
     await expect(installer.runFileOperationsWithElevationFallback(operations)).rejects.toThrow('Could not write the files into the game folder with administrator rights.');
     expect(calls).toHaveLength(1);
+    expect(await machine.list(machine.host.tempDir)).toEqual([]);
+  });
+
+  it('fails with its own sentence when PowerShell cannot be started, keeping the cause, and still removes its scripts', async () => {
+    const machine = createFakeWindowsMachine();
+    machines.push(machine);
+    const refused = Object.assign(new Error('EACCES: refused, copyfile'), { code: 'EACCES' });
+    const missing = Object.assign(new Error('spawn powershell.exe ENOENT'), { code: 'ENOENT' });
+    const installer = createSf6ReframeworkInstaller({
+      host: { ...machine.host, fs: { ...machine.host.fs, copyFile: async () => Promise.reject(refused) } },
+      runProcess: async () => Promise.reject(missing),
+    });
+    await expect(installer.runFileOperationsWithElevationFallback(operations)).rejects.toMatchObject({
+      message: 'Could not write the files into the game folder with administrator rights.',
+      cause: missing,
+    });
+    expect(await machine.list(machine.host.tempDir)).toEqual([]);
+  });
+
+  it('gives overlapping elevated runs that start in the same millisecond their own scripts', async () => {
+    const machine = createFakeWindowsMachine({ now: () => Date.UTC(2026, 0, 2) });
+    machines.push(machine);
+    const refused = Object.assign(new Error('EPERM: refused, mkdir'), { code: 'EPERM' });
+    const fs: Sf6FileSystem = { ...machine.host.fs, mkdir: async () => Promise.reject(refused) };
+    const seen: { launcher: string; script: string }[] = [];
+    let release!: () => void;
+    const bothStarted = new Promise<void>((resolve) => (release = resolve));
+    const runProcess: ProcessRunner = async (_command, args) => {
+      const launcher = args[args.length - 1]!;
+      const encoded = /-EncodedCommand ([A-Za-z0-9+/=]+)'/.exec((await machine.read(launcher)).toString('utf8'))![1]!;
+      const scriptPath = /^& '(.*)'$/.exec(Buffer.from(encoded, 'base64').toString('utf16le'))![1]!;
+      seen.push({ launcher, script: (await machine.read(scriptPath)).toString('utf8') });
+      if (seen.length === 2) release();
+      await bothStarted;
+      return { exitCode: 0 };
+    };
+    const installer = createSf6ReframeworkInstaller({ host: { ...machine.host, fs }, runProcess });
+    await Promise.all([
+      installer.runFileOperationsWithElevationFallback([{ type: 'mkdir', path: 'G:\\Games\\A' }]),
+      installer.runFileOperationsWithElevationFallback([{ type: 'mkdir', path: 'G:\\Games\\B' }]),
+    ]);
+    expect(new Set(seen.map((s) => s.launcher)).size).toBe(2);
+    expect(seen.map((s) => /LiteralPath '([^']*)'/.exec(s.script)![1]).sort()).toEqual(['G:\\Games\\A', 'G:\\Games\\B']);
     expect(await machine.list(machine.host.tempDir)).toEqual([]);
   });
 

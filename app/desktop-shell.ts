@@ -122,6 +122,8 @@ export interface DesktopShell<N = unknown> {
   isQuitRequested(): boolean;
   /** Set by every quit path, the update install included; from then on a close is never turned into a hide. */
   setQuitRequested(): void;
+  /** Takes back the flag of an update install that never started, unless the app is already quitting. */
+  withdrawQuitRequest(): void;
 }
 
 export function createDesktopShell<N>(options: DesktopShellOptions<N>): DesktopShell<N> {
@@ -129,6 +131,8 @@ export function createDesktopShell<N>(options: DesktopShellOptions<N>): DesktopS
   const quitReactions: { name: string; reaction: () => unknown }[] = [];
   let mainWindow: ShellWindow<N> | undefined;
   let quitRequested = false;
+  // The quit reactions have run: the app is on its way out whatever else happens.
+  let quitting = false;
   let quitHandles: DesktopShellQuitHandles | undefined;
   let started = false;
 
@@ -252,6 +256,7 @@ export function createDesktopShell<N>(options: DesktopShellOptions<N>): DesktopS
     // 6.
     addQuitReaction('sign-in callback and update download', () => {
       quitRequested = true;
+      quitting = true;
       // Each stop on its own: a failing sign-in stop must not leave the update download running.
       for (const [name, stop] of [
         ['sign-in callback', () => handles.stopSignInCallback()],
@@ -299,6 +304,9 @@ export function createDesktopShell<N>(options: DesktopShellOptions<N>): DesktopS
     isQuitRequested: () => quitRequested,
     setQuitRequested: () => {
       quitRequested = true;
+    },
+    withdrawQuitRequest: () => {
+      if (!quitting) quitRequested = false;
     },
   };
 }

@@ -290,6 +290,8 @@ export interface DesktopUpdateManagerOptions<W> {
   onStateChange?: () => void;
   /** Sets the quit-requested flag before the client quits to install. */
   markQuitRequested(): void;
+  /** Takes the flag back when the client could not start the install, so a close hides the window again. */
+  withdrawQuitRequest?(): void;
   logger: Logger;
   timers?: DesktopUpdateTimers;
 }
@@ -331,9 +333,19 @@ export function createDesktopUpdateManager<W>(options: DesktopUpdateManagerOptio
   // `window` undefined means the current main window; null means push to nobody.
   function applyDesktopUpdateEvent(event: DesktopUpdateEvent, window?: W | null): void {
     state = reduceDesktopUpdateState(state, event);
-    options.onStateChange?.();
-    const target = window === undefined ? windows.getMainWindow() : window;
-    if (target !== null && !windows.isDestroyed(target)) windows.pushStatus(target, getDesktopUpdateStatus());
+    // The state has moved on; a failing tray or page must not stop the reaction that caused it halfway
+    // (a download left without its request or its stall guard, a throw out of a timer).
+    try {
+      options.onStateChange?.();
+    } catch (error) {
+      logger.warn('[desktop-updater] update status refresh failed', error);
+    }
+    try {
+      const target = window === undefined ? windows.getMainWindow() : window;
+      if (target !== null && !windows.isDestroyed(target)) windows.pushStatus(target, getDesktopUpdateStatus());
+    } catch (error) {
+      logger.warn('[desktop-updater] update status push failed', error);
+    }
   }
 
   function clearStallTimer(): void {
@@ -391,11 +403,17 @@ export function createDesktopUpdateManager<W>(options: DesktopUpdateManagerOptio
 
   function installDownloadedUpdate(): boolean {
     if (!state.readyToInstall) return false;
+    // Already under way. Asking the client again would reset its own once-only guard, and its quit handler
+    // would then run the installer a second time.
+    if (state.restarting) return true;
     clearStallTimer();
     applyDesktopUpdateEvent({ type: 'restarting' });
     options.markQuitRequested();
     client.quitAndInstall();
-    return true;
+    // The client reports an install it could not start through its error event, before it returns.
+    if (state.restarting) return true;
+    options.withdrawQuitRequest?.();
+    return false;
   }
 
   async function promptInstall(window: W, version: string): Promise<void> {

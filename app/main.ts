@@ -79,6 +79,7 @@ function createProcessState(): ProcessState {
     showMessageBox: (window, options) => dialog.showMessageBox(window, options),
     onStateChange: () => state?.tray.refreshTrayMenu(),
     markQuitRequested: () => desktop.setQuitRequested(),
+    withdrawQuitRequest: () => desktop.withdrawQuitRequest(),
     logger,
   });
   const { runSingleFlight } = createSingleFlightOperations();

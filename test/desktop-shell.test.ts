@@ -336,6 +336,21 @@ describe('quit', () => {
     expect(h.windows[0]!.requestClose()).toBe(true);
   });
 
+  it('takes back the flag of an update install that never started, but not once the app is quitting', async () => {
+    const h = harness();
+    h.shell.start();
+    await h.platform.ready();
+    h.shell.setQuitRequested();
+    h.shell.withdrawQuitRequest();
+    expect(h.shell.isQuitRequested()).toBe(false);
+    // A close hides the window to the tray again.
+    expect(h.windows[0]!.requestClose()).toBe(false);
+    h.platform.emit('before-quit');
+    h.shell.withdrawQuitRequest();
+    expect(h.shell.isQuitRequested()).toBe(true);
+    expect(h.windows[0]!.requestClose()).toBe(true);
+  });
+
   it.each([
     { name: 'the viewer dispose', options: { disposeThrows: true }, warning: '[desktop-window] quit reaction failed: reference viewer' },
     { name: 'the sign-in stop', options: { stopThrows: true }, warning: '[desktop-window] quit reaction failed: sign-in callback' },

@@ -194,14 +194,17 @@ function fakeUpdateClient() {
   return { client, downloads, emit, behaviour };
 }
 
-function setup(options: { supported?: boolean; visible?: boolean; response?: number } = {}) {
+function setup(options: { supported?: boolean; visible?: boolean; response?: number; failing?: 'tray' | 'page' } = {}) {
   const { client, downloads, emit, behaviour } = fakeUpdateClient();
   const window: FakeWindow = { name: 'main', visible: options.visible ?? true, destroyed: false, readyToShow: [], pushed: [] };
   let mainWindow: FakeWindow | null = window;
   const messageBoxes: { window: FakeWindow; options: DesktopUpdateMessageBoxOptions }[] = [];
   const logger = createMemoryLogger();
-  const onStateChange = vi.fn();
+  const onStateChange = vi.fn(() => {
+    if (options.failing === 'tray') throw new Error('tray gone');
+  });
   const markQuitRequested = vi.fn();
+  const withdrawQuitRequest = vi.fn();
   const manager = createDesktopUpdateManager<FakeWindow>({
     supported: options.supported ?? true,
     feedUrl: 'https://korvane.app/api/desktop/update',
@@ -212,7 +215,10 @@ function setup(options: { supported?: boolean; visible?: boolean; response?: num
       isDestroyed: (w) => w.destroyed,
       isVisible: (w) => w.visible,
       onceReadyToShow: (w, listener) => void w.readyToShow.push(listener),
-      pushStatus: (w, status) => void w.pushed.push(status),
+      pushStatus: (w, status) => {
+        if (options.failing === 'page') throw new Error('Object has been destroyed');
+        w.pushed.push(status);
+      },
     },
     showMessageBox: async (w, boxOptions) => {
       messageBoxes.push({ window: w, options: boxOptions });
@@ -220,12 +226,13 @@ function setup(options: { supported?: boolean; visible?: boolean; response?: num
     },
     onStateChange,
     markQuitRequested,
+    withdrawQuitRequest,
     logger,
   });
   const warnings = () => logger.lines.filter((l) => l.level === 'warn').map((l) => l.message);
   const infos = () => logger.lines.filter((l) => l.level === 'info').map((l) => l.message);
   const setMainWindow = (w: FakeWindow | null) => void (mainWindow = w);
-  return { manager, client, downloads, emit, behaviour, window, messageBoxes, logger, warnings, infos, onStateChange, markQuitRequested, setMainWindow };
+  return { manager, client, downloads, emit, behaviour, window, messageBoxes, logger, warnings, infos, onStateChange, markQuitRequested, withdrawQuitRequest, setMainWindow };
 }
 
 // Lets promise chains run without moving the fake clock.
@@ -531,6 +538,61 @@ describe('createDesktopUpdateManager', () => {
     expect(t.manager.getRestartAction()).toBe('install-update');
     expect(t.manager.installDownloadedUpdate()).toBe(true);
     expect(t.markQuitRequested.mock.invocationCallOrder[0]!).toBeLessThan(t.client.quitAndInstall.mock.invocationCallOrder[0]!);
+    expect(t.withdrawQuitRequest).not.toHaveBeenCalled();
+  });
+
+  it('starts the install once: a second request while restarting answers true and changes nothing', async () => {
+    const t = setup({ response: 0 });
+    t.manager.configureAutoUpdates(t.window);
+    t.emit().onUpdateDownloaded('1.3.0');
+    // The tray install goes first; the dialog's "Restart now" and a restart from the tray follow.
+    expect(t.manager.installDownloadedUpdate()).toBe(true);
+    const restarting = t.manager.getState();
+    const pushes = t.window.pushed.length;
+    await settle();
+    expect(t.manager.getRestartAction()).toBe('install-update');
+    expect(t.manager.installDownloadedUpdate()).toBe(true);
+    // A second quit-and-install would also reset the client's own guard and run the installer again at quit.
+    expect(t.client.quitAndInstall).toHaveBeenCalledTimes(1);
+    expect(t.markQuitRequested).toHaveBeenCalledTimes(1);
+    expect(t.manager.getState()).toBe(restarting);
+    expect(t.window.pushed).toHaveLength(pushes);
+  });
+
+  it('answers false when the client reports an error instead of quitting to install', () => {
+    const t = setup({ visible: false });
+    t.manager.configureAutoUpdates(t.window);
+    t.emit().onUpdateDownloaded('1.3.0');
+    t.client.quitAndInstall.mockImplementationOnce(() => t.emit().onError(new Error("No update filepath provided, can't quit and install")));
+    expect(t.manager.installDownloadedUpdate()).toBe(false);
+    expect(t.manager.getDesktopUpdateStatus()).toMatchObject({ phase: 'error', readyToInstall: false });
+    expect(t.window.pushed.at(-1)?.phase).toBe('error');
+    // The app stays: a close hides the window to the tray again.
+    expect(t.withdrawQuitRequest).toHaveBeenCalledTimes(1);
+    expect(t.withdrawQuitRequest.mock.invocationCallOrder[0]!).toBeGreaterThan(t.markQuitRequested.mock.invocationCallOrder[0]!);
+  });
+
+  it.each(['tray', 'page'] as const)('a throwing %s listener is logged and the download still starts and is guarded', async (failing) => {
+    const t = setup({ failing, visible: false });
+    t.manager.configureAutoUpdates(t.window);
+    t.emit().onUpdateAvailable('1.3.0');
+    expect(t.client.downloadUpdate).toHaveBeenCalledTimes(1);
+    expect(t.manager.getDesktopUpdateStatus().phase).toBe('downloading');
+    expect(vi.getTimerCount()).toBe(1);
+    expect(t.warnings().length).toBeGreaterThan(0);
+    // The other listener still hears of every change.
+    if (failing === 'tray') expect(t.window.pushed.map((s) => s.phase)).toEqual(['available', 'downloading']);
+    else expect(t.onStateChange).toHaveBeenCalledTimes(2);
+
+    // The stall timer runs its course without throwing out of the timer.
+    expect(() => vi.advanceTimersByTime(UPDATE_DOWNLOAD_STALL_MS)).not.toThrow();
+    expect(t.downloads[0]!.handle.cancelled).toBe(true);
+    expect(t.manager.getState().label).toBe('Update download stalled - try again');
+    await settle();
+    // Retrying works: the check cancels nothing more and starts afresh.
+    t.client.checkForUpdates.mockImplementationOnce(async () => t.emit().onUpdateAvailable('1.3.0'));
+    expect((await t.manager.checkForUpdatesFromTray()).phase).toBe('downloading');
+    expect(t.client.downloadUpdate).toHaveBeenCalledTimes(2);
   });
 
   it('pushes to the current main window by default and to nobody once it is gone', async () => {

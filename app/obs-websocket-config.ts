@@ -38,6 +38,10 @@ export async function readObsWebsocketConfig(appDataDir: string): Promise<ObsWeb
   return interpretConfig(isRecord(parsed) ? parsed : {});
 }
 
+// Ensures of one settings file, run one after another: they share the process-id temporary name, so two at once
+// would remove or rename each other's temporary file and could answer a password the file does not hold.
+const ensureQueues = new Map<string, Promise<unknown>>();
+
 /**
  * Makes sure OBS's WebSocket server is enabled with a password, keeping the user's port and every other field.
  * OBS reads the file only at start and writes it back on exit, so the file is left alone while OBS runs.
@@ -47,6 +51,21 @@ export async function ensureObsWebsocketConfig(
   obsRunning: ObsRunningCheck,
   options: ObsWebsocketConfigOptions = {},
 ): Promise<ObsWebsocketConfig> {
+  const key = path.resolve(obsWebsocketConfigPath(appDataDir));
+  const previous = ensureQueues.get(key) ?? Promise.resolve();
+  const run = previous.then(
+    () => ensureNow(appDataDir, obsRunning, options),
+    () => ensureNow(appDataDir, obsRunning, options),
+  );
+  ensureQueues.set(key, run);
+  const settle = (): void => {
+    if (ensureQueues.get(key) === run) ensureQueues.delete(key);
+  };
+  run.then(settle, settle);
+  return run;
+}
+
+async function ensureNow(appDataDir: string, obsRunning: ObsRunningCheck, options: ObsWebsocketConfigOptions): Promise<ObsWebsocketConfig> {
   const target = obsWebsocketConfigPath(appDataDir);
   const current = await readObsWebsocketConfig(appDataDir);
   if (current !== null && current.enabled && current.password !== null) return current;

@@ -162,6 +162,22 @@ describe('ensureObsWebsocketConfig', () => {
     await expect(fs.stat(leftover)).rejects.toThrow();
   });
 
+  it('runs overlapping calls one after another: one write, one password, the one in the file', async () => {
+    const running = [false, true, false];
+    const results = await Promise.allSettled(running.map((value) => ensureObsWebsocketConfig(appData, () => Promise.resolve(value))));
+    const written = await readObsWebsocketConfig(appData);
+    expect(written?.password).toMatch(/^[A-Za-z0-9_-]{24}$/);
+    // The second call comes after the first has written, so it finds the server on and never asks about OBS.
+    expect(results).toEqual(running.map(() => ({ status: 'fulfilled', value: written })));
+    expect(await fs.readdir(path.dirname(configFile))).toEqual(['config.json']);
+  });
+
+  it('still runs a call queued behind one that was refused', async () => {
+    const [refused, next] = await Promise.allSettled([ensureObsWebsocketConfig(appData, true), ensureObsWebsocketConfig(appData, false)]);
+    expect(refused).toEqual({ status: 'rejected', reason: new Error(OBS_RUNNING_CONFIG_MESSAGE) });
+    expect(next).toEqual({ status: 'fulfilled', value: await readObsWebsocketConfig(appData) });
+  });
+
   it('answers the default port when the kept port is not an integer', async () => {
     await writeConfig({ server_port: 'custom', server_password: 'pw' });
     expect(await ensureObsWebsocketConfig(appData, false)).toEqual({ enabled: true, port: 4455, password: 'pw' });

@@ -182,16 +182,37 @@ export function normalizeSf6GameRoot(selectedPath: string, pathApi: PlatformPath
 
 /** The `"path"` values of Steam's libraryfolders.vdf, in file order, with doubled backslashes made single. */
 export function parseSteamLibraryRoots(text: string): string[] {
-  const roots: string[] = [];
-  for (const match of text.matchAll(/"path"\s+"([^"]*)"/g)) {
-    const root = match[1]!.replace(/\\\\/g, '\\');
-    if (!roots.includes(root)) roots.push(root);
-  }
-  return roots;
+  // A set, not a list search: a huge hostile file must not cost quadratic time on every status poll.
+  const roots = new Set<string>();
+  for (const match of text.matchAll(/"path"\s+"([^"]*)"/g)) roots.add(match[1]!.replace(/\\\\/g, '\\'));
+  return [...roots];
 }
 
-function uniqueInOrder(values: readonly string[]): string[] {
-  return [...new Set(values)];
+/**
+ * The form in which two paths of this flavour name the same entry. Windows folds letter case (one UTF-16 unit at a
+ * time, never into two letters as "ß" would), so `c:\steam` and `C:\Steam` are one folder there; posix paths are
+ * compared as they are.
+ */
+export function sf6PathKey(target: string, pathApi: PlatformPath): string {
+  if (pathApi.sep !== '\\') return target;
+  let key = '';
+  for (let index = 0; index < target.length; index += 1) {
+    const unit = target[index]!;
+    const upper = unit.toUpperCase();
+    key += upper.length === 1 ? upper : unit;
+  }
+  return key;
+}
+
+/** Drops later entries that name the same path; the first spelling keeps its place. */
+function uniqueInOrder(values: readonly string[], pathApi: PlatformPath): string[] {
+  const seen = new Set<string>();
+  return values.filter((value) => {
+    const key = sf6PathKey(value, pathApi);
+    if (seen.has(key)) return false;
+    seen.add(key);
+    return true;
+  });
 }
 
 function scriptSourceCandidates(fileName: string, roots: Sf6SourceRoots, pathApi: PlatformPath): string[] {
@@ -200,7 +221,7 @@ function scriptSourceCandidates(fileName: string, roots: Sf6SourceRoots, pathApi
   candidates.push(pathApi.resolve(roots.codeDir, '../../../tools', SF6_SCRIPT_SOURCE_FOLDER, fileName));
   candidates.push(pathApi.resolve(roots.workingDir, '../../tools', SF6_SCRIPT_SOURCE_FOLDER, fileName));
   candidates.push(pathApi.resolve(roots.workingDir, 'tools', SF6_SCRIPT_SOURCE_FOLDER, fileName));
-  return uniqueInOrder(candidates);
+  return uniqueInOrder(candidates, pathApi);
 }
 
 export function getLuaWriterSourceCandidates(roots: Sf6SourceRoots, pathApi: PlatformPath): string[] {
@@ -295,8 +316,8 @@ export function createSf6Bridge(host: Sf6BridgeHost): Sf6Bridge {
       // Steam may live elsewhere; the user can still pick the game folder by hand.
       return roots;
     }
-    for (const root of parseSteamLibraryRoots(text)) if (!roots.includes(root)) roots.push(root);
-    return roots;
+    // Steam may spell a library in another letter case than ProgramFiles(x86) does.
+    return uniqueInOrder([...roots, ...parseSteamLibraryRoots(text)], pathApi);
   }
 
   async function getCandidateGameRoots(): Promise<Sf6CandidateGameRoots> {
@@ -306,7 +327,7 @@ export function createSf6Bridge(host: Sf6BridgeHost): Sf6Bridge {
       ...(configured === null ? [] : [configured]),
       ...libraries.map((root) => getSf6InstallRootFromSteamRoot(root, pathApi)),
       ...SF6_FIXED_GAME_ROOTS,
-    ]);
+    ], pathApi);
     const present = await Promise.all(ordered.map(async (root) => root === configured || (await fs.exists(root))));
     return { configuredGameRoot: configured, roots: ordered.filter((_, index) => present[index]) };
   }

@@ -66,12 +66,14 @@ export function createNodeSf6FileSystem(toFsPath: HostPathMapper = (target) => t
 
 /**
  * Lays Windows paths out under a folder of this machine: `C:\Games\SF6` becomes `{hostRoot}/C/Games/SF6`,
- * `\\server\share\x` becomes `{hostRoot}/UNC/server/share/x`. Relative paths have no place on the fake drive.
+ * `\\server\share\x` becomes `{hostRoot}/UNC/server/share/x`. Relative paths, drive-relative ones (`C:Games`) among
+ * them, have no place on the fake drive.
  */
 export function mapWindowsPathsUnder(hostRoot: string): HostPathMapper {
   return (target) => {
     const resolved = path.win32.normalize(target);
-    const drive = /^([A-Za-z]):\\?(.*)$/.exec(resolved);
+    // `C:` and `C:Games` are relative to the drive's own current folder on Windows, not its root.
+    const drive = /^([A-Za-z]):\\(.*)$/.exec(resolved);
     if (drive) return path.join(hostRoot, drive[1]!.toUpperCase(), ...drive[2]!.split('\\').filter(Boolean));
     const unc = /^\\\\([^\\]+)\\(.*)$/.exec(resolved);
     if (unc) return path.join(hostRoot, 'UNC', unc[1]!, ...unc[2]!.split('\\').filter(Boolean));

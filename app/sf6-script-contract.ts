@@ -78,7 +78,10 @@ export interface Sf6ScriptFileReading {
  */
 export async function readSf6ScriptFile(fs: Sf6FileSystem, target: string, schema?: string): Promise<Sf6ScriptFileReading | null> {
   try {
-    const [stats, text] = await Promise.all([fs.stat(target), fs.readText(target)]);
+    // The time first, then the text: the script may rewrite the file between the two, and a time taken after the
+    // read could label old content with the rewrite's time, so it would pass for an answer that came later.
+    const stats = await fs.stat(target);
+    const text = await fs.readText(target);
     const parsed: unknown = JSON.parse(text.charCodeAt(0) === 0xfeff ? text.slice(1) : text);
     if (parsed === null || typeof parsed !== 'object' || Array.isArray(parsed)) return null;
     const value = parsed as Record<string, unknown>;

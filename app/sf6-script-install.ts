@@ -1,4 +1,5 @@
-import { formatJsonRecord } from './atomic-file.js';
+import { randomUUID } from 'node:crypto';
+import { formatJsonRecord, temporaryPathFor } from './atomic-file.js';
 import type { Sf6FileOperation } from './reframework-installer.js';
 import {
   couldNotFindMessage,
@@ -103,10 +104,25 @@ export interface Sf6ScriptInstaller {
   disableSf6LegacyPlaybackHelpers(): Promise<Sf6LegacyHelperResult>;
 }
 
+/** Catalog writes of this process, chained; their temporary name is the same for all of them. */
+let catalogWrites: Promise<void> = Promise.resolve();
+
 export function createSf6ScriptInstaller(bridge: Sf6Bridge): Sf6ScriptInstaller {
   const { host } = bridge;
   const { fs } = host;
   const pathApi = host.path;
+
+  /** Copies beside the target and renames over it: a failed copy leaves the installed script whole, and no half file stays. */
+  async function copyThroughRename(from: string, to: string): Promise<void> {
+    const temporary = temporaryPathFor(to, randomUUID());
+    try {
+      await fs.copyFile(from, temporary);
+      await fs.rename(temporary, to);
+    } catch (error) {
+      await fs.remove(temporary).catch(() => undefined);
+      throw error;
+    }
+  }
 
   async function writableInstalls(): Promise<Sf6InstallStatus[]> {
     const writable = (await bridge.getSf6BridgeStatus()).installs.filter(isWritableSf6Install);
@@ -114,7 +130,16 @@ export function createSf6ScriptInstaller(bridge: Sf6Bridge): Sf6ScriptInstaller 
     return writable;
   }
 
-  async function writeSf6BridgeCatalog(catalog: unknown): Promise<Sf6CatalogWriteResult> {
+  function writeSf6BridgeCatalog(catalog: unknown): Promise<Sf6CatalogWriteResult> {
+    // Every write of this process goes through the same `{catalogPath}.{pid}.tmp`: two at once would truncate each
+    // other's temporary file, one would then write into the renamed catalog while the game reads it, and the other's
+    // rename would fail. One at a time, in call order.
+    const result = catalogWrites.then(() => writeCatalogNow(catalog));
+    catalogWrites = result.then(() => undefined, () => undefined);
+    return result;
+  }
+
+  async function writeCatalogNow(catalog: unknown): Promise<Sf6CatalogWriteResult> {
     try {
       if (!isCatalog(catalog)) throw new Error(INVALID_CATALOG_MESSAGE);
       const installs = await writableInstalls();
@@ -143,7 +168,7 @@ export function createSf6ScriptInstaller(bridge: Sf6Bridge): Sf6ScriptInstaller 
       const installed: string[] = [];
       for (const install of installs) {
         await fs.mkdir(install.autorunDir);
-        await fs.copyFile(source, install.luaWriterPath);
+        await copyThroughRename(source, install.luaWriterPath);
         installed.push(install.luaWriterPath);
       }
       return { ok: true, status: await bridge.getSf6BridgeStatus(), installedScripts: installed };

@@ -62,6 +62,8 @@ describe('install paths', () => {
     ['G:\\Games\\SF6\\data', 'G:\\Games\\SF6\\data'],
     ['G:\\Games\\SF6\\reframework\\fonts', 'G:\\Games\\SF6\\reframework\\fonts'],
     ['G:\\Games\\SF6\\.\\x\\..\\reframework', 'G:\\Games\\SF6'],
+    ['G:/Games/SF6/reframework/autorun/', 'G:\\Games\\SF6'],
+    ['\\\\nas\\games\\SF6\\REFRAMEWORK\\data', '\\\\nas\\games\\SF6'],
   ])('takes the picked folder %s to the game root %s', (picked, root) => {
     expect(normalizeSf6GameRoot(picked, win)).toBe(root);
   });
@@ -79,6 +81,19 @@ describe('install paths', () => {
       'C:\\tools\\sf6-reframework\\korvane_drill_picker.lua',
     ]);
   });
+
+  it('counts two letter cases of one place as one candidate on Windows only', () => {
+    // A shell may hand the app its working folder with a lower-case drive letter.
+    expect(getLuaWriterSourceCandidates({ resourcesDir: null, codeDir: 'C:\\repo\\dist\\desktop\\app', workingDir: 'c:\\repo' }, win)).toEqual([
+      'C:\\repo\\tools\\sf6-reframework\\korvane_drill_picker.lua',
+      'c:\\tools\\sf6-reframework\\korvane_drill_picker.lua',
+    ]);
+    expect(getLuaWriterSourceCandidates({ resourcesDir: null, codeDir: '/Repo/dist/desktop/app', workingDir: '/repo' }, path.posix)).toEqual([
+      '/Repo/tools/sf6-reframework/korvane_drill_picker.lua',
+      '/tools/sf6-reframework/korvane_drill_picker.lua',
+      '/repo/tools/sf6-reframework/korvane_drill_picker.lua',
+    ]);
+  });
 });
 
 describe('the fake Windows drive used by these tests', () => {
@@ -90,8 +105,18 @@ describe('the fake Windows drive used by these tests', () => {
     expect(mapWindowsPathsUnder('/r')(windowsPath)).toBe(hostPath);
   });
 
-  it('has no place for a relative path', () => {
-    expect(() => mapWindowsPathsUnder('/r')('steamapps\\common')).toThrow();
+  // A drive-relative path names the drive's current folder, not its root: the fake must not find it at the root.
+  it.each(['steamapps\\common', 'C:Games\\SF6', 'C:'])('has no place for the relative path %s', (relative) => {
+    expect(() => mapWindowsPathsUnder('/r')(relative)).toThrow();
+  });
+
+  it('finds an entry whatever the letter case, keeping the case it was made with', async () => {
+    const m = machine();
+    await m.put('C:\\Games\\SF6\\StreetFighter6.exe', 'exe');
+    expect(await m.exists('c:\\GAMES\\sf6\\streetfighter6.EXE')).toBe(true);
+    await m.put('c:\\games\\sf6\\reframework\\x.lua');
+    expect(await m.list('C:\\Games\\SF6')).toEqual(['StreetFighter6.exe', 'reframework']);
+    expect(await m.list('C:\\')).toEqual(['Games', 'Users']);
   });
 });
 
@@ -115,6 +140,15 @@ describe('Steam libraries', () => {
     const roots = parseSteamLibraryRoots(hostile);
     expect(roots).toContain('F:\\a');
     fc.assert(fc.property(fc.string({ unit: 'binary' }), (text) => Array.isArray(parseSteamLibraryRoots(`"path" ${text}`))));
+  });
+
+  it('reads a huge file of distinct libraries in linear time', () => {
+    const vdf = Array.from({ length: 100_000 }, (_, index) => `"path"\t"D:\\\\Library${index}"`).join('\n');
+    const started = performance.now();
+    const roots = parseSteamLibraryRoots(vdf);
+    expect(performance.now() - started).toBeLessThan(2000);
+    expect(roots).toHaveLength(100_000);
+    expect(roots[99_999]).toBe('D:\\Library99999');
   });
 
   it('keeps discovery going whatever the library file says', async () => {
@@ -148,6 +182,21 @@ describe('candidate game roots', () => {
     });
     await bridge.setConfiguredSf6GameRoot(`${D_GAME_ROOT}\\reframework`);
     expect((await bridge.getCandidateGameRoots()).roots).toEqual([D_GAME_ROOT, SF6_STEAM_GAME_ROOT, 'F:\\SteamLibrary\\steamapps\\common\\Street Fighter 6']);
+  });
+
+  it('counts one folder spelled in two letter cases as one install, keeping the first spelling', async () => {
+    const m = machine();
+    // Steam may write its libraries in lower case, and the user may pick the folder in yet another case.
+    await m.put(STEAM_VDF, '"path" "c:\\\\program files (x86)\\\\steam"\n"path" "d:\\\\steamlibrary\\\\"\n');
+    await putSf6Install(m, SF6_STEAM_GAME_ROOT);
+    await putSf6Install(m, D_GAME_ROOT);
+    const bridge = createSf6Bridge(m.host);
+    expect(await bridge.getSteamLibraryRoots()).toEqual(['C:\\Program Files (x86)\\Steam', 'd:\\steamlibrary\\']);
+    expect((await bridge.getCandidateGameRoots()).roots).toEqual([SF6_STEAM_GAME_ROOT, 'd:\\steamlibrary\\steamapps\\common\\Street Fighter 6']);
+    const picked = await bridge.setConfiguredSf6GameRoot('D:\\STEAMLIBRARY\\steamapps\\common\\street fighter 6\\REFramework');
+    const status = await bridge.getSf6BridgeStatus();
+    expect(status.installs.map((i) => i.gameRoot)).toEqual([picked, SF6_STEAM_GAME_ROOT]);
+    expect(status.installs.every((i) => i.gameExeExists)).toBe(true);
   });
 
   it('keeps a configured root that was deleted, first, without the not-detected message', async () => {
@@ -228,6 +277,7 @@ describe('bridge status', () => {
       expect(status.supported).toBe(process.platform === 'win32');
       expect(status.luaWriterSourcePath).toBe(path.join(repo, 'tools', 'sf6-reframework', 'korvane_drill_picker.lua'));
       expect(status.luaWriterSourceHash).toMatch(/^[0-9a-f]{64}$/);
+      expect(await createSf6Bridge(host).findStreamMarkerSource()).toBe(path.join(repo, 'tools', 'sf6-reframework', 'korvane_stream_markers.lua'));
     } finally {
       rmSync(appData, { recursive: true, force: true });
     }

@@ -2,6 +2,7 @@ import { utimesSync } from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { readSf6ScriptFile, SF6_PLAYER_STUDY_SCRIPT_FILES, seedSf6CommandFiles, sf6SchemaId, writeSf6CommandFile } from '../app/sf6-script-contract.js';
+import type { Sf6FileSystem } from '../app/sf6-file-system.js';
 import { createFakeWindowsMachine, type FakeWindowsMachine } from './support/sf6-windows-host.js';
 
 const win = path.win32;
@@ -54,6 +55,28 @@ describe('in-game file contract', () => {
     const m = machine();
     if (text !== null) await m.put(`${DATA}\\drill_runtime.json`, text);
     expect(await readSf6ScriptFile(m.host.fs, `${DATA}\\drill_runtime.json`, 'korvane.sf6.drillRuntime.v1')).toBeNull();
+  });
+
+  it('never labels what it read with the time of a rewrite that came after the read', async () => {
+    // Like the real thread pool, the fake samples the time when the stat finishes, and the script rewrites the file
+    // just after the text was read.
+    let file = { text: '{"schema":"korvane.sf6.studyState.v1","answer":"old"}', mtimeMs: 1_000 };
+    const fs: Sf6FileSystem = {
+      ...machine().host.fs,
+      async stat() {
+        await new Promise((resolve) => setImmediate(resolve));
+        return { isFile: true, isDirectory: false, mtimeMs: file.mtimeMs, size: file.text.length };
+      },
+      async readText() {
+        const { text } = file;
+        file = { text: '{"schema":"korvane.sf6.studyState.v1","answer":"new"}', mtimeMs: 2_000 };
+        return text;
+      },
+    };
+    expect(await readSf6ScriptFile(fs, `${DATA}\\player_study_state.json`, 'korvane.sf6.studyState.v1')).toEqual({
+      value: { schema: 'korvane.sf6.studyState.v1', answer: 'old' },
+      modifiedAtMs: 1_000,
+    });
   });
 
   it('reads a whole script file with its modification time', async () => {

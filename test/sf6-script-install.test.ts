@@ -63,6 +63,17 @@ describe('writing the drill catalog', () => {
     expect(result.status.installs.map((i) => i.catalogDrillCount)).toEqual([2, 2, null]);
   });
 
+  it('writes overlapping catalogs one after the other, each whole and each recorded truly', async () => {
+    const { machine, bridge, installer } = await threeInstalls();
+    const catalog = (count: number) => ({ schema: 'korvane.sf6.drillCatalog.v1', drills: Array.from({ length: count }, (_, i) => ({ id: `d${i}`, notes: 'x'.repeat(200) })) });
+    const [large, small] = await Promise.all([installer.writeSf6BridgeCatalog(catalog(20_000)), installer.writeSf6BridgeCatalog(catalog(3))]);
+    expect([large.ok, large.error, small.ok, small.error]).toEqual([true, undefined, true, undefined]);
+    const catalogPath = getSf6InstallPaths(D_ROOT, win).catalogPath;
+    expect((await machine.read(catalogPath)).toString('utf8')).toBe(`${JSON.stringify(catalog(3), null, 2)}\n`);
+    expect(bridge.getLastSync()?.drillCount).toBe(3);
+    expect(await machine.list(getSf6InstallPaths(D_ROOT, win).korvaneDataDir)).toEqual(['catalog.json']);
+  });
+
   it.each([
     ['drills that are not a list', { schema: 'korvane.sf6.drillCatalog.v1', drills: {} }],
     ['another schema', { schema: 'korvane.sf6.drillCatalog.v2', drills: [] }],
@@ -105,6 +116,24 @@ describe('installing the drill script alone', () => {
     expect(result).toMatchObject({ ok: true, installedScripts: [getSf6InstallPaths(SF6_STEAM_GAME_ROOT, win).luaWriterPath, getSf6InstallPaths(D_ROOT, win).luaWriterPath] });
     expect(result.status.installs.map((i) => i.luaWriterMatches)).toEqual([true, true, null]);
     // Replaced in place, with no backup beside it.
+    expect(await machine.list(getSf6InstallPaths(SF6_STEAM_GAME_ROOT, win).autorunDir)).toEqual(['korvane_drill_picker.lua']);
+  });
+
+  it('leaves the installed script whole and nothing beside it when a copy fails part-way', async () => {
+    const { machine } = await threeInstalls();
+    await machine.put(SHIPPED, '-- drills\n');
+    const installedPath = getSf6InstallPaths(SF6_STEAM_GAME_ROOT, win).luaWriterPath;
+    await machine.put(installedPath, '-- the working drill script\n');
+    const fs = {
+      ...machine.host.fs,
+      async copyFile(_from: string, to: string) {
+        await machine.host.fs.writeFile(to, '-- the wor');
+        throw new Error('There is not enough space on the disk.');
+      },
+    };
+    const result = await createSf6ScriptInstaller(createSf6Bridge({ ...machine.host, fs })).installSf6BridgeLuaWriter();
+    expect(result).toMatchObject({ ok: false, installedScripts: [], error: 'There is not enough space on the disk.' });
+    expect((await machine.read(installedPath)).toString('utf8')).toBe('-- the working drill script\n');
     expect(await machine.list(getSf6InstallPaths(SF6_STEAM_GAME_ROOT, win).autorunDir)).toEqual(['korvane_drill_picker.lua']);
   });
 

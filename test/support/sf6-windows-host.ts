@@ -1,4 +1,4 @@
-import { mkdirSync, mkdtempSync, promises as fs, rmSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, promises as fs, readdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import type { Sf6BridgeHost } from '../../app/sf6-bridge-paths.js';
@@ -18,10 +18,32 @@ export interface FakeWindowsMachine {
   dispose(): void;
 }
 
+/**
+ * Windows finds an entry whatever the letter case of the path and keeps the case it was created with; the fake
+ * drive does the same, so two spellings of one folder are one folder here too.
+ */
+function foldLetterCaseUnder(root: string, toHostPath: HostPathMapper): HostPathMapper {
+  return (target) => {
+    const parts = path.relative(root, toHostPath(target)).split(path.sep).filter(Boolean);
+    let current = root;
+    for (const [index, part] of parts.entries()) {
+      let names: string[];
+      try {
+        names = readdirSync(current);
+      } catch {
+        return path.join(current, ...parts.slice(index));
+      }
+      const upper = part.toUpperCase();
+      current = path.join(current, names.includes(part) ? part : (names.find((name) => name.toUpperCase() === upper) ?? part));
+    }
+    return current;
+  };
+}
+
 /** Plays a Windows PC on this machine: Windows paths and environment, drives laid out in a temporary folder. */
 export function createFakeWindowsMachine(overrides: Partial<Sf6BridgeHost> = {}): FakeWindowsMachine {
   const root = mkdtempSync(path.join(tmpdir(), 'korvane-sf6-'));
-  const toFsPath = mapWindowsPathsUnder(root);
+  const toFsPath = foldLetterCaseUnder(root, mapWindowsPathsUnder(root));
   let clock = Date.UTC(2026, 0, 2, 3, 4, 5, 678);
   const host: Sf6BridgeHost = {
     platform: 'win32',

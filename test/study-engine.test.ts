@@ -1,4 +1,5 @@
 import { describe, it, expect, vi, afterEach } from 'vitest';
+import fc from 'fast-check';
 import { runStudyCapture } from '../app/player-study/study-engine.js';
 import type { StudyEngineDeps, StudyLiveStreamResult, StudyProgressUpdate } from '../app/player-study/study-engine.js';
 import { STUDY_BANK_SCHEMA, STUDY_OBSERVATION_SCHEMA, STUDY_OBSERVATION_SOURCE, studyReplayKey } from '../app/player-study/core/study-model.js';
@@ -242,6 +243,65 @@ describe('runStudyCapture: recorded runs', () => {
     await enough.run('capture');
     expect(enough.calls).toContain('capture batch-1');
   });
+
+  it('counts a resumed batch\'s matches toward ready only when they fit the choices and were not counted yet', async () => {
+    // The batch on disk comes from an earlier run with all characters, and its first match already reached the
+    // service before that run ended; today only character 1 is studied.
+    const otherCharacter = (n: number) => match(n, { players: [{ shortId: ME, name: 'Daigo', characterId: 3 }, { shortId: '2000', name: 'Rival', characterId: 2 }] });
+    const bank = storedBank([match(1), match(2), match(3), otherCharacter(4), otherCharacter(5), otherCharacter(6)]);
+    const byId = (n: number) => bank.replays.find((r) => r.replayId === rid(n))!;
+    const resumed: Batch = { folder: 'old', replays: [1, 4, 5, 6, 2].map(byId) };
+    const h = harness({ bank, done: [studyReplayKey(match(1))], unfinished: [resumed] });
+    await runStudyCapture({ player, focus: { ...focus, characterId: 1 }, deps: h.deps, signal: h.controller.signal, report: (u) => h.reports.push(u), mode: 'capture' });
+    expect(h.lines().filter((line) => line.startsWith('capturing') || line.startsWith('['))).toEqual([
+      '[1/3]',
+      'capturing Recording 5 matches. [1/3]',
+      'capturing Recording match 2 of 5. [1/3]', 'capturing Recording match 3 of 5. [1/3]', 'capturing Recording match 4 of 5. [1/3]',
+      'capturing Recording match 5 of 5. [1/3]', 'capturing Recording match 5 of 5. [2/3]',
+      '[2/3]',
+      'capturing Recording 1 matches. [2/3]', 'capturing Recording match 1 of 1. [3/3]',
+      '[3/3]',
+    ]);
+    expect(h.lines().slice(-1)).toEqual(['complete 3 of 3 matches ready. [3/3]']);
+  });
+
+  it('keeps ready between 0 and total, rising through each batch or set, whatever is resumed, done or chosen', async () => {
+    await fc.assert(
+      fc.asyncProperty(
+        fc.array(fc.constantFrom(1, 3), { minLength: 1, maxLength: 12 }),
+        fc.array(fc.boolean(), { minLength: 12, maxLength: 12 }),
+        fc.option(fc.shuffledSubarray([...Array(12).keys()], { minLength: 1 }), { nil: undefined }),
+        fc.constantFrom(null, 1),
+        fc.boolean(),
+        async (characters, doneMask, resumedIndexes, characterId, streamed) => {
+          const replays = characters.map((characterId, i) => match(i + 1, { players: [{ shortId: ME, name: 'Daigo', characterId }, { shortId: '2000', name: 'Rival', characterId: 2 }] }));
+          const bank = storedBank(replays);
+          const byKey = new Map(bank.replays.map((r) => [studyReplayKey(r), r]));
+          const resumed = (resumedIndexes ?? []).filter((i) => i < replays.length).map((i) => byKey.get(studyReplayKey(replays[i]!))!);
+          const h = harness({
+            bank,
+            done: replays.filter((_r, i) => doneMask[i]).map(studyReplayKey),
+            unfinished: resumed.length > 0 ? [{ folder: 'old', replays: resumed }] : [],
+            ...(streamed ? { live: {} } : {}),
+          });
+          await runStudyCapture({ player, focus: { ...focus, characterId }, deps: h.deps, signal: h.controller.signal, report: (u) => h.reports.push(u), mode: 'capture' });
+          const counted = h.reports.filter((r) => r.ready !== undefined);
+          const total = counted[0]!.total!;
+          let previous = -1;
+          for (const r of counted) {
+            expect(r.total).toBe(total);
+            expect(r.ready).toBeGreaterThanOrEqual(0);
+            expect(r.ready).toBeLessThanOrEqual(total);
+            // within a batch or set ready only rises; a new one may start lower only once the bank says so
+            if (r.phase === 'capturing' && /^(Recording|Streaming) match/.test(r.message ?? '')) expect(r.ready).toBeGreaterThanOrEqual(previous);
+            previous = r.ready!;
+          }
+          expect(counted[counted.length - 1]!.ready).toBe(total);
+        },
+      ),
+      { numRuns: 300 },
+    );
+  });
 });
 
 describe('runStudyCapture: modes', () => {
@@ -374,6 +434,54 @@ describe('runStudyCapture: live sets', () => {
   });
 
   it.each([
+    ['splits no character at the cut', `${'x'.repeat(299)}\u{1F600} and more`, 'x'.repeat(299)],
+    ['keeps a character that ends exactly at the cut', `${'x'.repeat(298)}\u{1F600}`, `${'x'.repeat(298)}\u{1F600}`],
+  ])('cuts the combined message to 300 UTF-16 units: %s', async (_name, saveMessage, expected) => {
+    const h = harness({
+      bank: storedBank([match(1)]),
+      live: {
+        stream: (replays) => ({ segments: segmentsFor(replays), streamStartedAt: 5, error: new Error('The YouTube stream dropped.') }),
+        complete: () => {
+          throw new Error(saveMessage);
+        },
+      },
+    });
+    const failure = (await h.run('capture').catch((error: Error) => error)) as Error;
+    expect(failure.message).toBe(expected);
+    // no lone surrogate left behind
+    expect(failure.message).not.toMatch(/[\uD800-\uDBFF](?![\uDC00-\uDFFF])/);
+  });
+
+  it('ends the save\'s own time limit as soon as the save answers, even while the bank is still being written', async () => {
+    vi.useFakeTimers();
+    let saveSignal: AbortSignal | undefined;
+    let finishWrite: () => void = () => undefined;
+    const h = harness({
+      bank: storedBank([match(1)]),
+      live: {
+        complete: (_target, _segments, _at, signal) => {
+          saveSignal = signal;
+          return 'live_ABC-12';
+        },
+      },
+    });
+    const original = h.deps.saveBank;
+    h.deps.saveBank = (bank) => new Promise<void>((resolve) => {
+      finishWrite = () => {
+        void original(bank);
+        resolve();
+      };
+    });
+    const run = h.run('capture');
+    await vi.advanceTimersByTimeAsync(180_000);
+    expect(saveSignal?.aborted).toBe(false);
+    expect(vi.getTimerCount()).toBe(0);
+    finishWrite();
+    await run;
+    expect(videoCount(h.saved[0])).toBe(1);
+  });
+
+  it.each([
     ['a save that honours its signal', new Error('The YouTube stream dropped.'), true, 'Could not save the match times. The YouTube stream dropped.'],
     ['a save that never answers', undefined, false, 'Could not save the match times.'],
   ])('gives the save 180000 ms of its own, then fails without a made-up message: %s', async (_name, streamError, listens, expected) => {
@@ -444,6 +552,7 @@ describe('runStudyCapture: stops', () => {
   it.each([
     ['the import of a scan-only run', 'scan' as const, 'importLibrary' as const, true, []],
     ['the last look for a batch', 'capture' as const, 'findUnfinishedBatch' as const, true, []],
+    ['a look for a batch with matches left, before any batch folder is made', 'capture' as const, 'findUnfinishedBatch' as const, false, []],
     ['an upload that still finishes', 'capture' as const, 'upload' as const, false, ['saveBank', 'removeBatchMedia batch-1', 'restore']],
   ])('a Stop during %s ends the run stopped, not complete', async (_name, mode, step, allDone, after) => {
     const h = harness({ bank: storedBank([match(1)]), done: allDone ? [studyReplayKey(match(1))] : [] });
@@ -456,6 +565,39 @@ describe('runStudyCapture: stops', () => {
     expect(h.lines().filter((line) => line.startsWith('complete'))).toEqual([]);
     const stoppedAt = h.calls.findLastIndex((call) => call.startsWith(step));
     expect(h.calls.slice(stoppedAt + 1)).toEqual(after);
+  });
+});
+
+describe('runStudyCapture: callbacks after their operation answered', () => {
+  it('drops every progress or message callback that comes after its operation settled', async () => {
+    const bank = storedBank([match(1), match(2)]);
+    const h = harness({ bank, snapshots: [snapshot([match(1), match(2)])], unfinished: [{ folder: 'old', replays: bank.replays.slice(1) }], live: {} });
+    const late: (() => void)[] = [];
+    const keep = <K extends 'waitForGame' | 'searchPlayer' | 'scanPlayer' | 'capture' | 'upload'>(name: K, index: number, value: unknown) => {
+      const original = h.deps[name] as (...args: unknown[]) => unknown;
+      h.deps[name] = ((...args: unknown[]) => {
+        const callback = args[index] as (value: unknown) => void;
+        late.push(() => callback(value));
+        return original(...args);
+      }) as never;
+    };
+    keep('waitForGame', 1, 'Starting SF6 on the PC.');
+    keep('searchPlayer', 2, 'Opening Replays.');
+    keep('scanPlayer', 3, 7);
+    keep('capture', 2, 1);
+    keep('upload', 2, 'Processing on YouTube');
+    const live = h.deps.live!;
+    const stream = live.stream.bind(live);
+    live.stream = (replays, target, signal, onProgress) => {
+      late.push(() => onProgress(0));
+      return stream(replays, target, signal, onProgress);
+    };
+    await h.run();
+    const settled = h.lines();
+    expect(settled.slice(-1)).toEqual(['complete 2 of 2 matches ready. [2/2]']);
+    expect(late).toHaveLength(6);
+    for (const call of late) call();
+    expect(h.lines()).toEqual(settled);
   });
 });
 

@@ -123,6 +123,28 @@ function asError(error: unknown): Error {
   return error instanceof Error ? error : new Error(messageOf(error) || String(error));
 }
 
+/** The first `max` UTF-16 units of `text`, one fewer when the cut would keep only the first half of a surrogate pair. */
+function cutText(text: string, max: number): string {
+  if (text.length <= max) return text;
+  const code = text.charCodeAt(max - 1);
+  return text.slice(0, code >= 0xd800 && code <= 0xdbff ? max - 1 : max);
+}
+
+/**
+ * Runs `operation` with a callback that forwards to `forward` only while the operation is pending. A dependency
+ * that calls back after it has answered would otherwise overwrite the progress of a later step or of the run's end.
+ */
+async function whilePending<A extends unknown[], T>(forward: (...args: A) => void, operation: (callback: (...args: A) => void) => Awaitable<T>): Promise<T> {
+  let open = true;
+  try {
+    return await operation((...args) => {
+      if (open) forward(...args);
+    });
+  } finally {
+    open = false;
+  }
+}
+
 /** Rejects with the signal's reason once it is raised; never settles otherwise. */
 function abortedBy(signal: AbortSignal): Promise<never> {
   return new Promise<never>((_resolve, reject) => {
@@ -143,17 +165,26 @@ export async function runStudyCapture<TBatch extends StudyBatchLike, TTarget>(in
   let battleVersion = 0;
 
   const savedReplays = (): StudyBankReplay[] => bank.replays.filter((replay) => replayHasStudyCode(replay, shortId));
+  const isReady = (replay: StudyBankReplay): boolean => Boolean(replay.video) || done.has(studyReplayKey(replay));
   const progress = (): { ready: number; total: number } => {
     const replays = studyFocusReplays(bank, focus, battleVersion);
-    const ready = replays.filter((replay) => replay.video || done.has(studyReplayKey(replay))).length;
-    return { ready, total: replays.length };
+    return { ready: replays.filter(isReady).length, total: replays.length };
+  };
+  // `ready` while a batch or set runs: the count before it plus those of its first `completed` matches that were
+  // not counted yet. A fresh selection holds only such matches; a resumed batch may hold matches already done or
+  // outside this run's choices, which would otherwise push `ready` past `total`.
+  const readyDuring = (replays: readonly StudyBankReplay[]): ((completed: number) => number) => {
+    const open = new Set(studyFocusReplays(bank, focus, battleVersion).filter((replay) => !isReady(replay)).map(studyReplayKey));
+    const counted = [progress().ready];
+    for (const replay of replays) counted.push(counted[counted.length - 1]! + (open.delete(studyReplayKey(replay)) ? 1 : 0));
+    return (completed) => counted[Math.min(Math.max(Math.trunc(completed) || 0, 0), replays.length)]!;
   };
 
   report({ phase: 'waiting', message: 'Waiting for SF6.' });
-  await deps.waitForGame(signal, (message) => report({ phase: 'waiting', message }));
+  await whilePending((message: string) => report({ phase: 'waiting', message }), (onMessage) => deps.waitForGame(signal, onMessage));
 
   report({ phase: 'searching', message: `Searching ${label}.` });
-  await deps.searchPlayer(shortId, signal, (message) => report({ phase: 'searching', message }));
+  await whilePending((message: string) => report({ phase: 'searching', message }), (onMessage) => deps.searchPlayer(shortId, signal, onMessage));
 
   if (mode !== 'capture') {
     // Each snapshot lands in the bank at once, so a scan stopped part-way keeps what it found.
@@ -173,7 +204,10 @@ export async function runStudyCapture<TBatch extends StudyBatchLike, TTarget>(in
     };
     report({ phase: 'scanning', message: 'Finding replays.' });
     const untilEnd = !(await deps.scanComplete(shortId));
-    const scan = await deps.scanPlayer(shortId, signal, merge, (found) => report({ phase: 'scanning', message: `Found ${found} replays.` }), untilEnd);
+    const scan = await whilePending(
+      (found: number) => report({ phase: 'scanning', message: `Found ${found} replays.` }),
+      (onFound) => deps.scanPlayer(shortId, signal, merge, onFound, untilEnd),
+    );
     if (untilEnd && scan.atEnd) await deps.markScanComplete(shortId);
   }
 
@@ -216,6 +250,8 @@ export async function runStudyCapture<TBatch extends StudyBatchLike, TTarget>(in
     for (;;) {
       signal.throwIfAborted();
       const unfinished = await deps.findUnfinishedBatch(shortId, battleVersion);
+      // The look takes no signal; a Stop during it must not create a batch folder or open a broadcast.
+      signal.throwIfAborted();
 
       // An unfinished recording on disk is finished as a recording first, even in stream mode.
       if (deps.live && !unfinished) {
@@ -225,15 +261,18 @@ export async function runStudyCapture<TBatch extends StudyBatchLike, TTarget>(in
         const replays = selectStudyBatch(bank, focus, battleVersion, STUDY_TOOL_LIVE_BATCH_SIZE, skip);
         if (replays.length === 0) break;
         await ensureObs();
-        const before = progress().ready;
+        const readyAt = readyDuring(replays);
         report({ phase: 'capturing', message: 'Starting the YouTube live stream.', ...progress() });
         const target = await live.prepare(replays, signal);
         const n = replays.length;
         let played = 0;
-        const result = await live.stream(replays, target, signal, (completed) => {
-          played = Math.max(played, completed);
-          report({ phase: 'capturing', message: `Streaming match ${Math.min(completed + 1, n)} of ${n}.`, ready: before + completed, total: progress().total });
-        });
+        const result = await whilePending(
+          (completed: number) => {
+            played = Math.max(played, completed);
+            report({ phase: 'capturing', message: `Streaming match ${Math.min(completed + 1, n)} of ${n}.`, ready: readyAt(completed), total: progress().total });
+          },
+          (onProgress) => live.stream(replays, target, signal, onProgress),
+        );
         const segments = Array.isArray(result.segments) ? result.segments : [];
         if (segments.length > 0 && typeof result.streamStartedAt === 'number') {
           report({ phase: 'uploading', message: 'Saving the match times to YouTube.' });
@@ -242,18 +281,22 @@ export async function runStudyCapture<TBatch extends StudyBatchLike, TTarget>(in
           const saveControl = new AbortController();
           const timer = setTimeout(() => saveControl.abort(new DOMException('', 'TimeoutError')), STUDY_LIVE_SAVE_TIMEOUT_MS);
           try {
-            // The limit holds even when the save does not listen to its signal.
-            const completing = Promise.resolve(live.complete(target, segments, result.streamStartedAt, saveControl.signal));
-            completing.catch(() => undefined);
-            const videoId = await Promise.race([completing, abortedBy(saveControl.signal)]);
+            let videoId: string;
+            try {
+              // The limit holds even when the save does not listen to its signal.
+              const completing = Promise.resolve(live.complete(target, segments, result.streamStartedAt, saveControl.signal));
+              completing.catch(() => undefined);
+              videoId = await Promise.race([completing, abortedBy(saveControl.signal)]);
+            } finally {
+              // The limit is the save's alone: once it has answered, its signal must not fire later.
+              clearTimeout(timer);
+            }
             attachAll(segments, videoId);
             await deps.saveBank(bank);
           } catch (error) {
             const streamMessage = result.error === undefined || result.error === null ? '' : messageOf(result.error);
             const message = `${messageOf(error) || 'Could not save the match times.'}${streamMessage ? ` ${streamMessage}` : ''}`;
-            throw new Error(message.slice(0, STUDY_FAILURE_MESSAGE_MAX));
-          } finally {
-            clearTimeout(timer);
+            throw new Error(cutText(message, STUDY_FAILURE_MESSAGE_MAX));
           }
         }
         if (result.error !== undefined && result.error !== null) throw asError(result.error);
@@ -275,16 +318,20 @@ export async function runStudyCapture<TBatch extends StudyBatchLike, TTarget>(in
         throw new Error('Less than 5 GB free on the capture drive. Stopped before recording.');
       }
       await ensureObs();
-      const n = batch.replays.length;
-      const before = progress().ready;
+      const recording = batch;
+      const n = recording.replays.length;
+      const readyAt = readyDuring(recording.replays);
       report({ phase: 'capturing', message: `Recording ${n} matches.`, ...progress() });
-      await deps.capture(batch, signal, (completed) => {
-        report({ phase: 'capturing', message: `Recording match ${Math.min(completed + 1, n)} of ${n}.`, ready: before + completed, total: progress().total });
-      });
+      await whilePending(
+        (completed: number) => {
+          report({ phase: 'capturing', message: `Recording match ${Math.min(completed + 1, n)} of ${n}.`, ready: readyAt(completed), total: progress().total });
+        },
+        (onProgress) => deps.capture(recording, signal, onProgress),
+      );
       report({ phase: 'combining', message: 'Joining the recordings.' });
       const combined = await deps.combine(batch, bank);
       report({ phase: 'uploading', message: 'Uploading to YouTube.' });
-      const videoId = await deps.upload(combined, signal, (message) => report({ phase: 'uploading', message }));
+      const videoId = await whilePending((message: string) => report({ phase: 'uploading', message }), (onMessage) => deps.upload(combined, signal, onMessage));
       attachAll(combined.segments, videoId);
       await deps.saveBank(bank);
       await deps.removeBatchMedia(batch);

@@ -188,6 +188,16 @@ describe('parseStudyReplay and parseStudyObservation', () => {
     expect(parseStudyReplay({ ...raw, ...patch })).toBeUndefined();
   });
 
+  // An array with holes passes `every` on its filled slots only; copied, the holes would come out as undefined rounds.
+  const holed = (length: number, filled: Record<number, number>): number[] => Object.assign(new Array<number>(length), filled);
+  it.each([
+    ['a hole between rounds', holed(3, { 0: 1, 2: 0 })],
+    ['only holes', holed(2, {})],
+  ])('leaves out roundResults with %s', (_name, roundResults) => {
+    const parsed = parseStudyReplay({ ...raw, players: [{ ...raw.players[0], roundResults }, raw.players[1]] });
+    expect(parsed?.players[0]).toStrictEqual({ shortId: '1', name: 'A', characterId: 1, masterRating: 1500 });
+  });
+
   it('parses an observation, cleans hostile names and counts rejected replays', () => {
     const hostile = { ...raw, players: [{ ...raw.players[0], name: '\u202eniaga\u0000 ' }, raw.players[1]] };
     const { observation: parsed, rejected } = parseStudyObservation({
@@ -358,6 +368,12 @@ describe('buildStudyCaptureQueue', () => {
     expect(buildStudyCaptureQueue(bank, 7, 5, true).map((r) => r.replayId)).toEqual([rid(1)]);
   });
 
+  it('passes over stored bank entries that are not records', () => {
+    const bank = bankOf([replay(1, 100), replay(2, 200)]);
+    bank.replays.splice(1, 0, null as unknown as StudyBankReplay, 7 as unknown as StudyBankReplay);
+    expect(buildStudyCaptureQueue(bank, 7).map((r) => r.replayId)).toEqual([rid(2), rid(1)]);
+  });
+
   it.each([[0, 5], [7, 0], [7, 101], [1.5, 5]])('fails for version %s and limit %s', (version, limit) => {
     expect(() => buildStudyCaptureQueue(bankOf([]), version, limit)).toThrow(new Error(STUDY_MESSAGES.queue));
   });
@@ -387,6 +403,16 @@ describe('attachStudyVideo', () => {
     expect(() => attachStudyVideo(bank, target, { videoUrl, startSeconds, endSeconds })).toThrow(new Error(STUDY_MESSAGES.video));
   });
 
+  it('passes over stored bank entries that are not records, keeping them as they are', () => {
+    // A capture-only run attaches to the bank as loaded, which the scan's merge has not tidied.
+    const stored: StudyBank = { ...bank, replays: [null as unknown as StudyBankReplay, ...bank.replays] };
+    const video = { videoUrl: 'https://www.youtube.com/watch?v=abcdefghijk', startSeconds: 0, endSeconds: 10 };
+    const next = attachStudyVideo(stored, target, video);
+    expect(next.replays[0]).toBeNull();
+    expect(next.replays[1]!.video).toEqual(video);
+    expect(() => attachStudyVideo(stored, { battleVersion: 6, replayId: rid(1) }, video)).toThrow(new Error(STUDY_MESSAGES.notInBank));
+  });
+
   it('lets an unparsable address fail with the parser error and a missing replay with its own message', () => {
     expect(() => attachStudyVideo(bank, target, { videoUrl: 'not a url', startSeconds: 0, endSeconds: 10 })).toThrow(TypeError);
     expect(() => attachStudyVideo(bank, { battleVersion: 6, replayId: rid(1) }, { videoUrl: 'https://www.youtube.com/watch?v=abcdefghijk', startSeconds: 0, endSeconds: 10 }))
@@ -403,6 +429,9 @@ describe('study tool players', () => {
     [{ shortId: '42', label: '\u{1F600}'.repeat(31) }, { shortId: '42', label: '\u{1F600}'.repeat(30) }],
     // a cut that ends on a blank still validates to itself
     [{ shortId: '42', label: `${'y'.repeat(59)} z` }, { shortId: '42', label: 'y'.repeat(59) }],
+    // a cut through an emoji drops the whole emoji rather than leave half of it
+    [{ shortId: '42', label: `y${'\u{1F600}'.repeat(30)}` }, { shortId: '42', label: `y${'\u{1F600}'.repeat(29)}` }],
+    [{ shortId: '42', label: `${'y'.repeat(58)} \u{1F600}` }, { shortId: '42', label: 'y'.repeat(58) }],
   ])('parseStudyToolPlayer(%j) gives %j', (value, expected) => {
     expect(parseStudyToolPlayer(value)).toEqual(expected);
   });
@@ -616,6 +645,17 @@ describe('status helpers', () => {
     expect(compact).toMatchObject({ phase: 'capturing', ready: 1, setupNeeded: ['obs'], captureDrive: 'E' });
     expect(compactStudyToolStatus({ ...status, focus: null, message: null, drives: undefined, found: undefined }))
       .toMatchObject({ focus: null, message: null, drives: undefined, found: undefined });
+  });
+
+  it('never cuts a label or the message through the middle of a character', () => {
+    // Half an emoji is a lone surrogate, which strict JSON readers refuse.
+    const label = `x${'\u{1F600}'.repeat(12)}`;
+    const compact = compactStudyToolStatus({ ...status, players: [{ shortId: '1', label }], focus: { shortId: '1', label }, message: `m${'\u{1F600}'.repeat(80)}` });
+    expect(compact.players[0]!.label).toBe(`x${'\u{1F600}'.repeat(11)}`);
+    expect(compact.focus!.label).toBe(`x${'\u{1F600}'.repeat(11)}`);
+    expect(compact.message).toBe(`m${'\u{1F600}'.repeat(79)}`);
+    // a cut between two whole characters keeps the full length
+    expect(compactStudyToolStatus({ ...status, message: '\u{1F600}'.repeat(81) }).message).toBe('\u{1F600}'.repeat(80));
   });
 
   it.each([

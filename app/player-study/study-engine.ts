@@ -2,6 +2,7 @@
 // batch after batch (recorded and uploaded, or streamed live) until nothing fits any more. Everything that touches
 // the game, OBS, the disk or the network arrives as an operation in `deps`, so the order of steps lives here alone.
 import {
+  cutUnits,
   STUDY_TOOL_BATCH_SIZE,
   STUDY_TOOL_LIVE_BATCH_SIZE,
   attachStudyVideo,
@@ -121,13 +122,6 @@ function messageOf(error: unknown): string {
 
 function asError(error: unknown): Error {
   return error instanceof Error ? error : new Error(messageOf(error) || String(error));
-}
-
-/** The first `max` UTF-16 units of `text`, one fewer when the cut would keep only the first half of a surrogate pair. */
-function cutText(text: string, max: number): string {
-  if (text.length <= max) return text;
-  const code = text.charCodeAt(max - 1);
-  return text.slice(0, code >= 0xd800 && code <= 0xdbff ? max - 1 : max);
 }
 
 /**
@@ -296,7 +290,7 @@ export async function runStudyCapture<TBatch extends StudyBatchLike, TTarget>(in
           } catch (error) {
             const streamMessage = result.error === undefined || result.error === null ? '' : messageOf(result.error);
             const message = `${messageOf(error) || 'Could not save the match times.'}${streamMessage ? ` ${streamMessage}` : ''}`;
-            throw new Error(cutText(message, STUDY_FAILURE_MESSAGE_MAX));
+            throw new Error(cutUnits(message, STUDY_FAILURE_MESSAGE_MAX));
           }
         }
         if (result.error !== undefined && result.error !== null) throw asError(result.error);

@@ -203,6 +203,15 @@ function isIntIn(value: unknown, min: number, max: number): value is number {
   return typeof value === 'number' && Number.isSafeInteger(value) && value >= min && value <= max;
 }
 
+/** The first `max` code units, one fewer when the cut would split a surrogate pair: half a character is not text. */
+export function cutUnits(text: string, max: number): string {
+  if (text.length <= max) return text;
+  const last = text.charCodeAt(max - 1);
+  const next = text.charCodeAt(max);
+  const splitsPair = last >= 0xd800 && last <= 0xdbff && next >= 0xdc00 && next <= 0xdfff;
+  return text.slice(0, splitsPair ? max - 1 : max);
+}
+
 // ---------------------------------------------------------------------------------------------------------------
 // Identity rules
 
@@ -279,9 +288,10 @@ function parseParticipant(value: unknown): StudyParticipant | undefined {
   if (!isCfnShortId(shortId) || name === undefined || !isStudyCharacterId(characterId)) return undefined;
   const participant: StudyParticipant = { shortId, name, characterId };
   if (isIntIn(masterRating, 0, 10000)) participant.masterRating = masterRating;
-  if (Array.isArray(roundResults) && roundResults.length >= 1 && roundResults.length <= 8
-    && roundResults.every((round) => isIntIn(round, 0, 255))) {
-    participant.roundResults = [...(roundResults as number[])];
+  // Copied before the check: `every` skips holes, which the copy would turn into undefined rounds.
+  const rounds: unknown[] = Array.isArray(roundResults) ? Array.from(roundResults as unknown[]) : [];
+  if (rounds.length >= 1 && rounds.length <= 8 && rounds.every((round) => isIntIn(round, 0, 255))) {
+    participant.roundResults = rounds as number[];
   }
   return participant;
 }
@@ -398,7 +408,8 @@ export function mergeStudyObservation(bank: StudyBank | null | undefined, player
 
 export function buildStudyCaptureQueue(bank: StudyBank, battleVersion: number, perPlayerLimit = 5, winsOnly = false): StudyBankReplay[] {
   if (!isStudyBattleVersion(battleVersion) || !isIntIn(perPlayerLimit, 1, 100)) fail(STUDY_MESSAGES.queue);
-  const sorted = [...bankReplays(bank)].sort(compareBankOrder);
+  // A stored bank is only checked for its schema and a replays array, so an entry may be anything.
+  const sorted = bankReplays(bank).filter((replay) => isRecord(replay)).sort(compareBankOrder);
   const queue: StudyBankReplay[] = [];
   const queued = new Set<string>();
   for (const player of Array.isArray(bank.players) ? bank.players : []) {
@@ -442,7 +453,7 @@ export function attachStudyVideo(bank: StudyBank, replay: { battleVersion: numbe
   }
   const key = studyReplayKey(replay);
   const replays = bankReplays(bank);
-  const index = replays.findIndex((entry) => studyReplayKey(entry) === key);
+  const index = replays.findIndex((entry) => isRecord(entry) && studyReplayKey(entry) === key);
   const entry = replays[index];
   if (!entry) fail(STUDY_MESSAGES.notInBank);
   const next = [...replays];
@@ -468,7 +479,7 @@ export function parseStudyToolPlayer(value: unknown): StudyToolPlayer {
     label = cleaned;
   }
   // Trimmed again after the cut so a validated player validates to itself.
-  return { shortId, label: label.slice(0, STUDY_TOOL_LABEL_MAX).trimEnd() };
+  return { shortId, label: cutUnits(label, STUDY_TOOL_LABEL_MAX).trimEnd() };
 }
 
 export function parseStudyToolPlayers(value: unknown): StudyToolPlayer[] {
@@ -545,14 +556,14 @@ const COMPACT_MESSAGE = 160;
 export function compactStudyToolStatus(status: StudyStatus): StudyStatus {
   const shorten = (player: StudyToolPlayer): StudyToolPlayer => ({
     shortId: player.shortId,
-    label: typeof player.label === 'string' ? player.label.slice(0, COMPACT_LABEL) : player.label,
+    label: typeof player.label === 'string' ? cutUnits(player.label, COMPACT_LABEL) : player.label,
   });
   const players = (Array.isArray(status.players) ? status.players : []).slice(0, COMPACT_PLAYERS).map(shorten);
   const compact: StudyStatus = {
     ...status,
     players,
     focus: isRecord(status.focus) ? shorten(status.focus as StudyToolPlayer) : null,
-    message: typeof status.message === 'string' ? status.message.slice(0, COMPACT_MESSAGE) : null,
+    message: typeof status.message === 'string' ? cutUnits(status.message, COMPACT_MESSAGE) : null,
   };
   if (Array.isArray(status.drives)) compact.drives = status.drives.slice(0, COMPACT_PLAYERS);
   if (isRecord(status.found)) {

@@ -1,5 +1,5 @@
 import { createServer, type IncomingHttpHeaders, type Server } from 'node:http';
-import { mkdtemp, readdir, readFile, rm } from 'node:fs/promises';
+import { mkdtemp, open, readdir, readFile, rm, stat } from 'node:fs/promises';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -185,6 +185,25 @@ describe('loadApp against a real web server', () => {
     expect(web.seen).toHaveLength(1);
     expect(window.getURL()).toBe(web.url);
     expect(pending).toHaveLength(0);
+  });
+
+  it('replaces the record by rename: a reader of the old file keeps it whole while the next load writes', async () => {
+    const web = await server([503]);
+    const { loader, recordPath, readRecord } = setup();
+    await loader.loadApp(new HttpWindow(), web.url);
+    const first = await readRecord();
+    const before = await stat(recordPath);
+    const reader = await open(recordPath, 'r');
+    try {
+      await loader.loadApp(new HttpWindow(), web.url);
+      expect(await readRecord()).toBe('[{"status":200,"path":"/","failed":false}]');
+      // A write in place would keep the inode and show the reader the new, shorter text.
+      expect((await stat(recordPath)).ino).not.toBe(before.ino);
+      expect(await reader.readFile('utf8')).toBe(first);
+    } finally {
+      await reader.close();
+    }
+    expect(await readdir(dir)).toEqual(['last-page-load.json']);
   });
 
   it('ignores a failed write of the record', async () => {

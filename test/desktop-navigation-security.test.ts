@@ -24,6 +24,15 @@ describe('isDesktopAppNavigationUrl', () => {
     ['https://www.korvane.app', 'https://korvane.app/', true],
     [PROD, 'http://korvane.app/play', false],
     [PROD, 'https://evil.korvane.app.example/', false],
+    // The app origin as a prefix of a foreign host or port, or as user info in front of one.
+    [PROD, 'https://korvane.app.evil.example/', false],
+    [PROD, 'https://korvane.app@evil.example/', false],
+    [PROD, 'https://korvane.app:pass@evil.example/', false],
+    [PROD, 'https://evil.example\\@korvane.app/', false],
+    [PROD, 'https://korvane.app./', false],
+    [PROD, 'https://evil.example@korvane.app/', true],
+    [DEV, 'http://localhost:30001/', false],
+    [DEV, 'http://localhost:3000@evil.example/', false],
     [PROD, 'https://accounts.google.com/o/oauth2', false],
     [DEV, 'http://localhost:3000/sf6', true],
     [DEV, 'http://localhost:3001/', false],
@@ -57,6 +66,15 @@ describe('getExternalOpenUrl', () => {
     ['file:///C:/Windows/system32/calc.exe', undefined, undefined],
     ['data:text/html,hi', undefined, undefined],
     ['steam://run/1364780', undefined, undefined],
+    [' javascript:alert(1)', undefined, undefined],
+    ['JavaScript:alert(1)', PROD, undefined],
+    ['java\tscript:alert(1)', undefined, undefined],
+    ['vbscript:msgbox(1)', undefined, undefined],
+    ['ms-settings:privacy', undefined, undefined],
+    ['file://server/share/setup.exe', undefined, undefined],
+    ['\\\\server\\share\\setup.exe', undefined, undefined],
+    ['https://korvane.app@evil.example/', PROD, 'https://korvane.app@evil.example/'],
+    ['https://evil.example\\@korvane.app/', PROD, 'https://evil.example/@korvane.app/'],
     ['', undefined, undefined],
   ])('%s with app origin %s -> %s', (target, appOrigin, expected) => {
     expect(getExternalOpenUrl(target, appOrigin)).toBe(expected);
@@ -81,6 +99,10 @@ describe('handleBlockedNavigation', () => {
     { target: 'http://korvane.app/', cancel: true, opened: ['http://korvane.app/'] },
     { target: 'mailto:help@korvane.app', cancel: true, opened: [] },
     { target: 'korvane-custom://x', cancel: true, opened: [] },
+    { target: 'https://korvane.app.evil.example/', cancel: true, opened: ['https://korvane.app.evil.example/'] },
+    { target: 'https://korvane.app@evil.example/', cancel: true, opened: ['https://korvane.app@evil.example/'] },
+    { target: 'file:///C:/Windows/System32/calc.exe', cancel: true, opened: [] },
+    { target: 'javascript:alert(1)', cancel: true, opened: [] },
   ])('$target: cancel $cancel', ({ target, cancel, opened }) => {
     const open = vi.fn(async (_url: string) => undefined);
     expect(handleBlockedNavigation(target, PROD, open)).toBe(cancel);
@@ -156,6 +178,16 @@ describe('addDesktopFallbackSecurityHeaders', () => {
     expect(Object.keys(headers)).toEqual(['content-security-policy', 'x-content-type-OPTIONS', 'Permissions-Policy', 'Referrer-Policy']);
     // A copy: the caller's record is untouched.
     expect(Object.keys(input)).toHaveLength(2);
+  });
+
+  it('adds nothing when the site sends all four itself, whatever their case or strength', () => {
+    const own: ResponseHeaders = {
+      'CONTENT-SECURITY-POLICY': ['default-src *'],
+      'permissions-policy': ['camera=*'],
+      'Referrer-policy': ['unsafe-url'],
+      'X-Content-Type-Options': ['nosniff'],
+    };
+    expect(addDesktopFallbackSecurityHeaders(own, { development: true })).toEqual(own);
   });
 
   it.each([

@@ -143,7 +143,9 @@ export async function confirmSensitiveDesktopAction<W extends DesktopConfirmatio
 ): Promise<boolean> {
   if (action === 'start-session') {
     const approvedUntil = deps.approvals.get(action);
-    if (approvedUntil !== undefined && approvedUntil > deps.now()) return true;
+    const remainingMs = approvedUntil === undefined ? 0 : approvedUntil - deps.now();
+    // A wall clock set back after the approval must not stretch the reuse window beyond its 15 s.
+    if (remainingMs > 0 && remainingMs <= SENSITIVE_ACTION_CONFIRMATION_REUSE_MS) return true;
   }
   return deps.runSingleFlight(`confirmation:${action}`, async () => {
     const window = deps.getMainWindow();

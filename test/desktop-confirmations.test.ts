@@ -127,6 +127,20 @@ describe('session-start approval reuse', () => {
     await expect(again).resolves.toBe(false);
   });
 
+  it('asks again when the wall clock was set back after the approval', async () => {
+    const ctx = setup();
+    const closed = ctx.clock.ms;
+    await expect(approveStartAt(ctx, closed)).resolves.toBe(true);
+
+    // A time sync moves the clock back an hour: the stored time is still ahead, but the 15 s have not restarted.
+    ctx.clock.ms = closed - 3_600_000;
+    const again = confirmSensitiveDesktopAction(ctx.deps, 'start-session');
+    await settle();
+    expect(ctx.box.shown).toHaveLength(2);
+    ctx.box.answer(1);
+    await expect(again).resolves.toBe(false);
+  });
+
   it('stores nothing when the start is declined', async () => {
     const ctx = setup();
     await expect(approveStartAt(ctx, ctx.clock.ms, 1)).resolves.toBe(false);

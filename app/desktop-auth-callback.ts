@@ -93,6 +93,13 @@ function tokenMatches(candidate: string | null, token: string): boolean {
   return a.length === b.length && timingSafeEqual(a, b);
 }
 
+// A window's load error quotes the whole address, sign-in code included: only its code or kind is logged.
+function handOffFailureKind(error: unknown): string {
+  const code = (error as { code?: unknown } | null)?.code;
+  if (typeof code === 'string' && code !== '') return code;
+  return error instanceof Error ? error.name : 'unknown error';
+}
+
 const PAGE_HEADERS: Readonly<Record<string, string>> = Object.freeze({
   'Content-Type': 'text/html; charset=utf-8',
   'Cache-Control': 'no-store',
@@ -202,7 +209,7 @@ export function createDesktopAuthCallbackBridge(options: DesktopAuthCallbackBrid
     try {
       attempt.onCallback(appCallbackUrl);
     } catch (error) {
-      logger.warn('[desktop-window] failed to hand the sign-in result to the main window', error instanceof Error ? error.message : String(error));
+      logger.warn('[desktop-window] failed to hand the sign-in result to the main window', handOffFailureKind(error));
     }
   }
 

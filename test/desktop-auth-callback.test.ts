@@ -1,4 +1,5 @@
 import http from 'node:http';
+import fc from 'fast-check';
 import { afterEach, describe, it, expect, vi } from 'vitest';
 import {
   buildDesktopAuthAppCallbackUrl,
@@ -86,6 +87,13 @@ describe('sanitizeDesktopAppForwardPath', () => {
     ['/.//evil.example/steal', '/auth/callback'],
     ['/play?tab=1#top', '/play?tab=1#top'],
     ['/a/../coach?x=1 2', '/coach?x=1%202'],
+    // Control characters vanish under the URL rules and would leave "//evil.example".
+    ['/\n/evil.example', '/auth/callback'],
+    ['/\r\n\\evil.example', '/auth/callback'],
+    ['\\\\evil.example', '/auth/callback'],
+    // Encoded slashes stay a path on the app's own origin.
+    ['/%2F%2Fevil.example', '/%2F%2Fevil.example'],
+    ['/%5Cevil.example', '/%5Cevil.example'],
   ])('%j gives %j', (value, expected) => {
     expect(sanitizeDesktopAppForwardPath(value)).toBe(expected);
   });
@@ -93,6 +101,23 @@ describe('sanitizeDesktopAppForwardPath', () => {
   it('cuts a long forward path to 500 characters', () => {
     const long = `/${'a'.repeat(600)}`;
     expect(sanitizeDesktopAppForwardPath(long)).toBe(long.slice(0, 500));
+  });
+
+  it('cuts the serialised form, so escapes count', () => {
+    expect(sanitizeDesktopAppForwardPath(`/${'ü'.repeat(100)}`)).toBe(`/${'%C3%BC'.repeat(100)}`.slice(0, 500));
+  });
+
+  it('never leaves the app origin, whatever the page sends', () => {
+    const piece = fc.constantFrom('/', '\\', '.', '..', '%2F', '%5C', '\t', '\n', '\r', '\0', ' ', '?', '#', '@', ':', 'evil.example', 'http:', '\u3002', '\uFF0F');
+    const forwardPath = fc.array(piece, { maxLength: 10 }).map((pieces) => pieces.join(''));
+    fc.assert(
+      fc.property(forwardPath, fc.constantFrom(APP_ORIGIN, 'http://localhost:3000'), (value, origin) => {
+        const path = sanitizeDesktopAppForwardPath(value);
+        expect(path.startsWith('/') && path.length <= 500).toBe(true);
+        expect(new URL(buildDesktopAuthAppCallbackUrl(origin, '/auth/callback?code=x', value)).origin).toBe(origin);
+      }),
+      { numRuns: 2000 },
+    );
   });
 });
 
@@ -106,6 +131,9 @@ describe('buildDesktopAuthAppCallbackUrl', () => {
     // The forward path's own query is the page's text: a bare key or a %20 must not come back re-encoded.
     ['leaves the forward path’s query text as it was',
       APP_ORIGIN, '/auth/callback?desktop_token=t&code=a%2Fb', '/play?flag&q=a%20b~', 'https://korvane.app/play?flag&q=a%20b~&code=a%2Fb'],
+    // The token must not reach the web server under an escaped name either.
+    ['drops the loopback pairs by their decoded names',
+      APP_ORIGIN, '/auth/callback?desktop%5Ftoken=t&desktop_port=5000&code=a&desktop_token=u', '/play', 'https://korvane.app/play?code=a'],
     ['adds nothing when the loopback request has only its own pairs',
       APP_ORIGIN, '/auth/callback?desktop_token=t&desktop_port=5000', '/play?flag', 'https://korvane.app/play?flag'],
   ])('%s', (_name, origin, requestUrl, forwardPath, expected) => {
@@ -220,6 +248,24 @@ describe('createDesktopAuthCallbackBridge over a real loopback server', () => {
     expect(bridge.isRunning).toBe(false);
     expect(logger.lines.map((line) => line.message)).toEqual(['[desktop-window] failed to hand the sign-in result to the main window']);
     expect(JSON.stringify(logger.lines)).not.toContain(token);
+  });
+
+  it.each([
+    ['a load error that quotes the address', Object.assign(new Error('ERR_FAILED (-2) loading'), { code: 'ERR_FAILED' }), 'ERR_FAILED'],
+    ['a plain error', new TypeError('Object has been destroyed'), 'TypeError'],
+  ])('logs only the kind of %s, never the sign-in result it carries', async (_name, failure, logged) => {
+    const logger = createMemoryLogger();
+    const bridge = bridgeWith({ logger });
+    const onCallback = vi.fn((appCallbackUrl: string) => {
+      failure.message += ` '${appCallbackUrl}'`;
+      throw failure;
+    });
+    const { port, token } = parseRedirect((await bridge.start({ appOrigin: APP_ORIGIN, onCallback, timeoutMs: DESKTOP_AUTH_TIMEOUT_MS })).redirectTo);
+    expect((await get(port, callbackPath(token, '&code=sign-in-code-42&state=s'))).status).toBe(200);
+    expect(failure.message).toContain('sign-in-code-42');
+    expect(logger.lines).toEqual([
+      { level: 'warn', message: '[desktop-window] failed to hand the sign-in result to the main window', details: [logged] },
+    ]);
   });
 
   it('supersedes an older attempt: its server closes and its token is refused by the new one', async () => {

@@ -36,6 +36,16 @@ function fakeStorage(account = 'alice', available = true): DesktopProtectedStora
   };
 }
 
+// A stored value holding "+" or "/", so its base64url twin differs from it.
+function storedWithUrlUnsafeCharacters(): string {
+  for (let index = 0; ; index += 1) {
+    const stored = encryptDesktopSecret(fakeStorage(), `secret-${index}`, LABEL)!;
+    if (/[+/]/.test(stored)) return stored;
+  }
+}
+
+const urlSafe = (stored: string) => stored.replace(/\+/g, '-').replace(/\//g, '_');
+
 describe('encryptDesktopSecret / decryptDesktopSecret', () => {
   it('round-trips a non-ASCII password through standard padded base64, never in the clear', () => {
     const storage = fakeStorage();
@@ -84,6 +94,9 @@ describe('encryptDesktopSecret / decryptDesktopSecret', () => {
     ['damaged bytes', () => `${encryptDesktopSecret(fakeStorage(), 'secret', LABEL)!.slice(0, -4)}AAAA`],
     ['not base64 at all', () => 'not*base64!'],
     ['base64 without its padding', () => encryptDesktopSecret(fakeStorage(), 'secret', LABEL)!.replace(/=+$/, '')],
+    // Node's decoder would accept these two and hand DPAPI the original bytes.
+    ['with a line break inside', () => encryptDesktopSecret(fakeStorage(), 'secret', LABEL)!.replace(/^(.{8})/, '$1\n')],
+    ['in the base64url alphabet', () => urlSafe(storedWithUrlUnsafeCharacters())],
   ])('fails with the fixed sentence for a value %s, without quoting the data', (_name, make) => {
     const stored = make();
     let failure: unknown;

@@ -523,7 +523,11 @@ export class ObsWebSocketClient {
         const record: ObsStreamStateRecord = {};
         if (typeof eventData.outputActive === 'boolean') record.outputActive = eventData.outputActive;
         if (outputState !== undefined) record.outputState = outputState;
-        this.onStreamStateChanged(record);
+        try {
+          this.onStreamStateChanged(record);
+        } catch {
+          // A listener's fault is no fault of the connection: it must not fail the socket and its requests.
+        }
       }
     }
   }

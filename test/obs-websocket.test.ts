@@ -546,6 +546,23 @@ describe('time-outs', () => {
     expect(socket.closedByClient).toBe(true);
   });
 
+  it('settles a request only by an op 7 answer, not by another op that carries its id', async () => {
+    const { obs, sockets } = fakeClient();
+    const socket = await identifyFake(obs, sockets);
+    const pending = outcome(obs.request('GetStats'));
+    const requestId = socket.lastRequestId();
+    const status = { result: false, code: 600, comment: 'wrong op' };
+    // 6 and 8 go the other way; 9 is a batch answer, which this client never asks for.
+    for (const op of [3, 5, 6, 8, 9, 1000]) socket.json({ op, d: { requestId, requestType: 'GetStats', requestStatus: status, results: [{ requestId, requestStatus: status }] } });
+    await Promise.resolve();
+    expect(pending.settled).toBe(false);
+    expect(obs.state).toEqual({ connected: true, identified: true, lastError: null });
+    socket.json({ op: 7, d: { requestId, requestStatus: { result: true }, responseData: { ok: true } } });
+    await Promise.resolve();
+    expect(pending).toEqual({ settled: true, value: { ok: true } });
+    obs.disconnect();
+  });
+
   it('refuses frames that are neither text nor bytes', async () => {
     const { obs, sockets } = fakeClient();
     const socket = await identifyFake(obs, sockets);
@@ -652,6 +669,28 @@ describe('socket events', () => {
     expect(obs.state.identified).toBe(true);
     obs.disconnect();
     expect(obs.state.identified).toBe(false);
+  });
+
+  it.each<{ name: string; options: Partial<ObsWebSocketClientOptions> }>([
+    { name: 'stream', options: { onStreamStateChanged: () => { throw new Error('listener bug'); } } },
+    { name: 'connection state', options: { onConnectionStateChanged: () => { throw new Error('listener bug'); } } },
+    { name: 'stream and connection state', options: { onStreamStateChanged: () => { throw 'not an error'; }, onConnectionStateChanged: () => { throw new Error('listener bug'); } } },
+  ])('keeps the connection, its requests and the generations when the $name listener throws', async ({ options }) => {
+    const { obs, sockets } = fakeClient(options);
+    const socket = await identifyFake(obs, sockets);
+    const pending = outcome(obs.request('GetStats'));
+    const requestId = socket.lastRequestId();
+    const before = obs.outputGenerations;
+    for (const outputState of ['OBS_WEBSOCKET_OUTPUT_STOPPED', 'OBS_WEBSOCKET_OUTPUT_STARTED', 'OBS_WEBSOCKET_OUTPUT_STOPPING']) {
+      socket.json({ op: 5, d: { eventType: 'StreamStateChanged', eventData: { outputActive: false, outputState } } });
+    }
+    expect(obs.outputGenerations).toEqual({ stream: before.stream + 2, recording: before.recording });
+    expect(obs.state).toEqual({ connected: true, identified: true, lastError: null });
+    socket.json({ op: 7, d: { requestId, requestStatus: { result: true }, responseData: { ok: true } } });
+    await Promise.resolve();
+    expect(pending).toEqual({ settled: true, value: { ok: true } });
+    expect(socket.closedByClient).toBe(false);
+    obs.disconnect();
   });
 });
 

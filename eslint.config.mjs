@@ -1,3 +1,5 @@
+import { readFileSync } from 'node:fs';
+import { builtinModules } from 'node:module';
 import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
 
@@ -8,15 +10,17 @@ const electronEdge = [
   'app/preload.ts',
 ];
 
-// Code bundled into the sandboxed preload (or shared in form with the web service) must not reach for Node.
-const browserSafe = [
-  'app/player-study/core/**/*.ts',
-  'app/desktop-request-validation.ts',
-  'app/desktop-network-policy.ts',
-  'app/desktop-origins.ts',
-  'app/desktop-ipc-channels.ts',
-  'app/desktop-bridge.ts',
-];
+// Code bundled into the sandboxed preload (or shared in form with the web service) must not reach for Node. The
+// list lives in scripts/layout.json so that test/layout-paths.test.ts can bundle each module for the browser: lint
+// sees a module's own imports, the bundle sees what those import in turn.
+const { browserSafe } = JSON.parse(readFileSync(new URL('./scripts/layout.json', import.meta.url), 'utf8'));
+
+// `electron/main` and the other subpaths are Electron too, and a dynamic import reaches it just the same.
+const electronBan = (message) => ({ paths: [{ name: 'electron', message }], patterns: [{ group: ['electron/*'], message }] });
+const dynamicElectronBan = {
+  selector: 'ImportExpression[source.value=/^electron($|\\x2F)/]',
+  message: 'Only the entry, window, tray, updater and preload adapters import electron.',
+};
 
 export default tseslint.config(
   { ignores: ['dist/**', 'node_modules/**', 'coverage/**', '**/*.d.ts'] },
@@ -43,7 +47,8 @@ export default tseslint.config(
     files: ['app/**/*.ts'],
     ignores: electronEdge,
     rules: {
-      'no-restricted-imports': ['error', { paths: [{ name: 'electron', message: 'Only the entry, window, tray, updater and preload adapters import electron; take a narrow interface instead.' }] }],
+      'no-restricted-imports': ['error', electronBan('Only the entry, window, tray, updater and preload adapters import electron; take a narrow interface instead.')],
+      'no-restricted-syntax': ['error', dynamicElectronBan],
     },
   },
   {
@@ -51,14 +56,20 @@ export default tseslint.config(
     rules: {
       'no-restricted-imports': ['error', {
         paths: [{ name: 'electron', message: 'Shared validation code runs in the sandboxed preload.' }],
-        patterns: [{ group: ['node:*', 'fs', 'path', 'os', 'crypto', 'child_process', 'http', 'https', 'net', 'ws'], message: 'This module is bundled into the sandboxed preload; keep it free of Node imports.' }],
+        patterns: [
+          { group: ['electron/*'], message: 'Shared validation code runs in the sandboxed preload.' },
+          { group: ['node:*', 'ws', ...builtinModules.flatMap((name) => [name, `${name}/*`])], message: 'This module is bundled into the sandboxed preload; keep it free of Node imports.' },
+        ],
       }],
+      // The preload bundle is one file: a dynamic import has nothing to load there.
+      'no-restricted-syntax': ['error', { selector: 'ImportExpression', message: 'This module is bundled into the sandboxed preload; import statically.' }],
     },
   },
   {
-    files: ['test/**/*.ts', 'bench/**/*.ts'],
+    files: ['{test,bench}/**/*.{ts,mts,cts,js,mjs,cjs}'],
     rules: {
-      'no-restricted-imports': ['error', { paths: [{ name: 'electron', message: 'Tests never import electron; hand the adapters small fakes.' }] }],
+      'no-restricted-imports': ['error', electronBan('Tests never import electron; hand the adapters small fakes.')],
+      'no-restricted-syntax': ['error', dynamicElectronBan],
     },
   },
 );

@@ -1,12 +1,15 @@
 // The development lookups climb fixed numbers of folders from the module folder or the app folder; these prove
 // that, for the build layout in scripts/layout.json, each climb lands where it is meant to.
-import { existsSync, readFileSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
+import { build } from 'esbuild';
 import { describe, expect, it } from 'vitest';
 import { getShellAssetPaths } from '../app/desktop-shell.js';
 
 const root = path.resolve(__dirname, '..');
-const layout = JSON.parse(readFileSync(path.join(root, 'scripts/layout.json'), 'utf8')) as Record<string, string>;
+const layout = JSON.parse(readFileSync(path.join(root, 'scripts/layout.json'), 'utf8')) as Record<string, string> & {
+  browserSafe: string[];
+};
 const at = (relative: string) => path.resolve(root, relative);
 const moduleDir = at(layout.moduleDir!);
 const appDir = at(layout.appDir!);
@@ -46,5 +49,27 @@ describe('development candidate paths reach the checkout', () => {
   it('the tools folder the climbs reach is the real one', () => {
     expect(existsSync(path.resolve(moduleDir, '../../../tools'))).toBe(true);
     expect(path.resolve(moduleDir, '../../../tools')).toBe(path.resolve(appDir, '../../tools'));
+  });
+});
+
+describe('browser-safe modules', () => {
+  // The lint rule sees one module's own imports; a Node import one local module further down only shows in a bundle.
+  const files = layout.browserSafe.flatMap((entry) => {
+    if (!entry.endsWith('/**/*.ts')) return [entry];
+    const dir = entry.slice(0, -'/**/*.ts'.length);
+    return (readdirSync(at(dir), { recursive: true }) as string[])
+      .filter((name) => name.endsWith('.ts'))
+      .map((name) => path.posix.join(dir, name.split(path.sep).join('/')));
+  });
+
+  it('name files that exist', () => {
+    expect(files.length).toBeGreaterThan(layout.browserSafe.length);
+    for (const file of files) expect(existsSync(at(file)), file).toBe(true);
+  });
+
+  it.each(files)('%s bundles for the browser with nothing from Node or Electron', async (file) => {
+    await expect(
+      build({ entryPoints: [at(file)], bundle: true, write: false, platform: 'browser', format: 'esm', logLevel: 'silent' }),
+    ).resolves.toBeDefined();
   });
 });

@@ -226,23 +226,25 @@ describe('trust check comes first', () => {
 });
 
 describe('malformed requests', () => {
-  const hostile: [string, unknown[]][] = [
-    ['openExternal', [null]],
-    ['openExternal', [{ href: 'https://korvane.app/' }]],
-    ['openExternal', ['x'.repeat(2049)]],
-    ['openExternal', []],
-    ['startOAuthCallback', [null]],
-    ['startOAuthCallback', [['/play']]],
-    ['startOAuthCallback', [{ appForwardPath: '/play', redirect: 'https://evil.example/' }]],
-    ['startOAuthCallback', [{ appForwardPath: 42 }]],
-    ['startOAuthCallback', [{ appForwardPath: '/'.repeat(501) }]],
+  const URL_MESSAGE = 'url must be a non-empty string of at most 2048 characters.';
+  // Sent straight to the main process, past the page check: the main side answers with the same sentence.
+  const hostile: [string, unknown[], string][] = [
+    ['openExternal', [null], URL_MESSAGE],
+    ['openExternal', [{ href: 'https://korvane.app/' }], URL_MESSAGE],
+    ['openExternal', ['x'.repeat(2049)], URL_MESSAGE],
+    ['openExternal', [''], URL_MESSAGE],
+    ['openExternal', [], URL_MESSAGE],
+    ['startOAuthCallback', [null], 'OAuth options must be an object.'],
+    ['startOAuthCallback', [['/play']], 'OAuth options must be an object.'],
+    ['startOAuthCallback', [{ appForwardPath: '/play', redirect: 'https://evil.example/' }], 'OAuth options contains an unsupported field.'],
+    ['startOAuthCallback', [{ appForwardPath: 42 }], 'appForwardPath must be a string of at most 500 characters.'],
+    ['startOAuthCallback', [{ appForwardPath: '/'.repeat(501) }], 'appForwardPath must be a string of at most 500 characters.'],
   ];
 
-  it.each(hostile)('%s(%j) fails with a sentence and never reaches the operation', async (method, args) => {
+  it.each(hostile)('%s(%j) fails with its exact sentence and never reaches the operation', async (method, args, message) => {
     const { call, context } = setup();
     const reply = await call(method, ...args);
-    expect(reply.ok).toBe(false);
-    expect(!reply.ok && reply.error.message).toMatch(/^[A-Za-z].*\.$/);
+    expect(reply).toEqual(failed(message));
     expect(context.openExternal).not.toHaveBeenCalled();
     expect(context.startOAuthCallback).not.toHaveBeenCalled();
   });

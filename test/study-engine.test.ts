@@ -237,6 +237,9 @@ describe('runStudyCapture: recorded runs', () => {
       const h = harness({ bank, free: 5 * GIB - 1, unfinished });
       await expect(h.run('capture')).rejects.toThrow(new Error('Less than 5 GB free on the capture drive. Stopped before recording.'));
       expect(h.calls.slice(-1)).toEqual(['freeBytes']);
+      // refused before the batch is announced: no "Recording" line, nothing saved
+      expect(h.lines()).toEqual(['waiting Waiting for SF6.', 'waiting Starting SF6 on the PC.', 'searching Searching Daigo.', '[0/2]']);
+      expect(h.saved).toEqual([]);
       expect(h.calls).not.toContain('openObs');
     }
     const enough = harness({ bank, free: 5 * GIB });
@@ -392,6 +395,13 @@ describe('runStudyCapture: live sets', () => {
     });
     await expect(h.run('capture')).rejects.toMatchObject({ name: 'AbortError' });
     expect(completeSignal).not.toBe(h.controller.signal);
+    // the save is announced after the third match, and the run ends there without a final progress or complete
+    expect(h.lines().slice(3)).toEqual([
+      '[0/6]', 'capturing Starting the YouTube live stream. [0/6]',
+      'capturing Streaming match 2 of 6. [1/6]', 'capturing Streaming match 3 of 6. [2/6]', 'capturing Streaming match 4 of 6. [3/6]',
+      'uploading Saving the match times to YouTube.',
+    ]);
+    expect(h.saved).toHaveLength(1);
     expect(videoCount(h.saved[0])).toBe(3);
     expect(h.saved[0]!.replays.filter((r) => r.video).map((r) => r.replayId).sort()).toEqual([rid(1), rid(2), rid(3)]);
     expect(h.calls.slice(-2)).toEqual(['saveBank', 'restore']);
@@ -429,6 +439,7 @@ describe('runStudyCapture: live sets', () => {
     expect(failure).toBeInstanceOf(Error);
     expect((failure as Error).message).toBe(expected);
     expect((failure as Error).message.length).toBeLessThanOrEqual(300);
+    expect(h.lines().slice(3)).toEqual(['[0/2]', 'capturing Starting the YouTube live stream. [0/2]', 'uploading Saving the match times to YouTube.']);
     expect(h.saved).toEqual([]);
     expect(h.calls.slice(-1)).toEqual(['restore']);
   });
@@ -647,6 +658,8 @@ describe('runStudyCapture: stops and failures during the scan', () => {
     const swapped: StudyReplay = { ...stored, players: [stored.players[1], stored.players[0]] };
     const h = harness({ bank: storedBank([stored]), snapshots: [snapshot([match(2), swapped])] });
     await expect(h.run()).rejects.toThrow(new Error(`Conflicting metadata for replay ${rid(1)}.`));
+    // the failing merge reports no running total
+    expect(h.lines()).toEqual(['waiting Waiting for SF6.', 'waiting Starting SF6 on the PC.', 'searching Searching Daigo.', 'scanning Finding replays.']);
     expect(h.saved).toEqual([]);
     expect(h.calls).not.toContain('importLibrary');
     expect(h.calls).not.toContain(`markScanComplete ${ME}`);

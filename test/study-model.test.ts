@@ -608,8 +608,19 @@ describe('validateStudyToolPayload', () => {
   });
 
   it('turns random JSON player lists into clean lists that validate to themselves, or one of its messages', () => {
-    const entry = fc.oneof(fc.record({ shortId: fc.oneof(fc.integer({ min: 1, max: 30 }).map(String), fc.string()), label: fc.string({ maxLength: 130 }) }, { requiredKeys: ['shortId'] }), fc.jsonValue());
-    fc.assert(fc.property(fc.oneof(fc.array(entry, { maxLength: 24 }), fc.jsonValue()), (value) => {
+    // Entries are mostly well formed, so lists of several players (repeats included) get through and are checked again.
+    const entry = fc.oneof(
+      {
+        arbitrary: fc.record({
+          shortId: fc.oneof({ arbitrary: fc.integer({ min: 1, max: 30 }).map(String), weight: 9 }, { arbitrary: fc.string(), weight: 1 }),
+          label: fc.string({ maxLength: 130 }),
+        }, { requiredKeys: ['shortId'] }),
+        weight: 19,
+      },
+      { arbitrary: fc.jsonValue(), weight: 1 },
+    );
+    let several = 0;
+    fc.assert(fc.property(fc.oneof({ arbitrary: fc.array(entry, { maxLength: 24 }), weight: 4 }, { arbitrary: fc.jsonValue(), weight: 1 }), (value) => {
       let players;
       try {
         players = parseStudyToolPlayers(value);
@@ -620,7 +631,10 @@ describe('validateStudyToolPayload', () => {
       expect(parseStudyToolPlayers(JSON.parse(JSON.stringify(players)))).toEqual(players);
       expect(new Set(players.map((p) => p.shortId)).size).toBe(players.length);
       for (const player of players) expect(player.label.length).toBeLessThanOrEqual(60);
+      if (players.length > 1) several += 1;
     }), { numRuns: 1000 });
+    // Guard against a generator that never reaches the accepting path with more than one player.
+    expect(several).toBeGreaterThan(50);
   });
 });
 

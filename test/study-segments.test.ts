@@ -64,13 +64,16 @@ describe('parseStudySegments', () => {
   });
 
   it('gives output that validates again unchanged', () => {
+    // Each field is mostly one the rule accepts, so lists of several segments get through and are checked again.
+    const mostly = <T, U>(good: fc.Arbitrary<T>, other: fc.Arbitrary<U>) => fc.oneof({ arbitrary: good, weight: 9 }, { arbitrary: other, weight: 1 });
     const entry = fc.record({
-      replayId: fc.oneof(fc.stringMatching(/^[A-Z0-9]{9}$/), fc.string()),
-      battleVersion: fc.oneof(fc.integer({ min: 1, max: 3 }), fc.jsonValue()),
-      gap: fc.double({ min: -5, max: 50, noNaN: true }),
-      length: fc.double({ min: 5, max: 400, noNaN: true }),
-      label: fc.oneof(fc.string({ maxLength: 110 }), fc.constant(' A vs B ')),
+      replayId: mostly(fc.stringMatching(/^[A-Z0-9]{9}$/), fc.string()),
+      battleVersion: mostly(fc.integer({ min: 1, max: 3 }), fc.jsonValue()),
+      gap: mostly(fc.double({ min: 0, max: 50, noNaN: true }), fc.double({ min: -5, max: 50, noNaN: true })),
+      length: mostly(fc.double({ min: 10, max: 400, noNaN: true }), fc.double({ min: 5, max: 400, noNaN: true })),
+      label: mostly(fc.constantFrom(' A vs B ', 'Ryu vs Ken', 'x'.repeat(100)), fc.string({ maxLength: 110 })),
     });
+    let accepted = 0;
     fc.assert(fc.property(fc.array(entry, { maxLength: 30 }), fc.boolean(), (rows, asJson) => {
       let at = 0;
       const value = rows.map(({ gap, length, ...rest }) => {
@@ -85,9 +88,12 @@ describe('parseStudySegments', () => {
         expect(Object.values(STUDY_SEGMENT_MESSAGES)).toContain((error as Error).message);
         return;
       }
+      if (parsed.length > 1) accepted += 1;
       expect(parseStudySegments(parsed)).toEqual(parsed);
       for (const s of parsed) expect(Object.keys(s).sort()).toEqual(['battleVersion', 'endSeconds', 'label', 'replayId', 'startSeconds']);
     }), { numRuns: 1000 });
+    // Guard against a generator that never reaches the accepting path with more than one segment.
+    expect(accepted).toBeGreaterThan(50);
   });
 });
 

@@ -77,6 +77,19 @@ describe('archives made by real tools', () => {
     });
   }
 
+  it('extracts a raw deflate stream made by Node\'s zlib exactly as unzip does', () => {
+    if (!hasTool('unzip')) throw new Error('This test needs unzip on PATH (.ci/run installs it).');
+    const archive = path.join(dir, 'zlib.zip');
+    writeFileSync(archive, buildZip([
+      { name: 'README.txt', data: readme, method: 0 },
+      { name: 'dinput8.dll', data: dll, method: 8 },
+    ], 'made by zlib'));
+    const ours = extractZipEntry(readFileSync(archive), 'dinput8.dll');
+    expect(ours.equals(dll)).toBe(true);
+    expect(ours.equals(unzipEntry(archive, 'dinput8.dll'))).toBe(true);
+    expect(extractZipEntry(readFileSync(archive), 'README.txt').equals(unzipEntry(archive, 'README.txt'))).toBe(true);
+  });
+
   it('does not take a DLL stored under a folder for the loader', () => {
     const archive = path.join(dir, 'nested.zip');
     execFileSync('zip', ['-q', '-r', archive, 'bin', 'README.txt'], { cwd: src() });
@@ -93,10 +106,13 @@ describe('hand-built records', () => {
     const archive = buildZip([
       { name: 'stored.bin', data: dll, method: 0 },
       { name: 'tools\\dinput8.dll', data: dll, method: 8 },
+      // UTF-8 whatever the flags say: no UTF-8 flag here
+      { name: 'Ördner\\dinput8.dll', data: dll, method: 8, flags: 0 },
       { name: 'dinput8.dll', data: dll, method: 8, extra: Buffer.alloc(9, 1), comment: 'loader' },
     ]);
     expect(extractZipEntry(archive, 'stored.bin').equals(dll)).toBe(true);
     expect(extractZipEntry(archive, 'tools/dinput8.dll').equals(dll)).toBe(true);
+    expect(extractZipEntry(archive, 'Ördner/dinput8.dll').equals(dll)).toBe(true);
     expect(extractZipEntry(archive, 'dinput8.dll').equals(dll)).toBe(true);
     // Only exact names match: the backslash name is a DLL under a folder, not the loader.
     expect(failureOf(() => extractZipEntry(buildZip([{ name: 'tools\\dinput8.dll', data: dll }]), 'dinput8.dll'))).toBe('REFramework archive did not contain dinput8.dll.');

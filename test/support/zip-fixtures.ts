@@ -8,6 +8,21 @@ export interface ZipFixtureEntry {
   method?: number;
   extra?: Buffer;
   comment?: string;
+  /** General-purpose flags; 0x0800 (UTF-8 name) unless told. */
+  flags?: number;
+}
+
+const CRC_TABLE = Array.from({ length: 256 }, (_, n) => {
+  let c = n;
+  for (let k = 0; k < 8; k += 1) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1;
+  return c >>> 0;
+});
+
+/** The ZIP CRC-32; our reader ignores it, but Info-ZIP refuses an entry without the right one. */
+function crc32(data: Buffer): number {
+  let crc = 0xffffffff;
+  for (const byte of data) crc = CRC_TABLE[(crc ^ byte) & 0xff]! ^ (crc >>> 8);
+  return (crc ^ 0xffffffff) >>> 0;
 }
 
 /** A plain ZIP built byte by byte, for records that real tools will not write. */
@@ -21,11 +36,13 @@ export function buildZip(entries: readonly ZipFixtureEntry[], archiveComment = '
     const extra = entry.extra ?? Buffer.alloc(0);
     const comment = Buffer.from(entry.comment ?? '', 'utf8');
     const body = method === 8 ? deflateRawSync(entry.data) : entry.data;
+    const flags = entry.flags ?? 0x0800;
     const local = Buffer.alloc(30);
     local.writeUInt32LE(0x04034b50, 0);
     local.writeUInt16LE(20, 4);
-    local.writeUInt16LE(0x0800, 6);
+    local.writeUInt16LE(flags, 6);
     local.writeUInt16LE(method, 8);
+    local.writeUInt32LE(crc32(entry.data), 14);
     local.writeUInt32LE(body.length, 18);
     local.writeUInt32LE(entry.data.length, 22);
     local.writeUInt16LE(name.length, 26);
@@ -34,8 +51,9 @@ export function buildZip(entries: readonly ZipFixtureEntry[], archiveComment = '
     central.writeUInt32LE(0x02014b50, 0);
     central.writeUInt16LE(20, 4);
     central.writeUInt16LE(20, 6);
-    central.writeUInt16LE(0x0800, 8);
+    central.writeUInt16LE(flags, 8);
     central.writeUInt16LE(method, 10);
+    central.writeUInt32LE(crc32(entry.data), 16);
     central.writeUInt32LE(body.length, 20);
     central.writeUInt32LE(entry.data.length, 24);
     central.writeUInt16LE(name.length, 28);

@@ -2,6 +2,7 @@ import { randomBytes } from 'node:crypto';
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
 import { temporaryPathFor, writeFileAtomic } from './atomic-file.js';
+import { createTurnQueue } from './single-flight.js';
 
 /** obs-websocket's own default port. */
 export const OBS_WEBSOCKET_DEFAULT_PORT = 4455;
@@ -40,7 +41,7 @@ export async function readObsWebsocketConfig(appDataDir: string): Promise<ObsWeb
 
 // Ensures of one settings file, run one after another: they share the process-id temporary name, so two at once
 // would remove or rename each other's temporary file and could answer a password the file does not hold.
-const ensureQueues = new Map<string, Promise<unknown>>();
+const inTurn = createTurnQueue();
 
 /**
  * Makes sure OBS's WebSocket server is enabled with a password, keeping the user's port and every other field.
@@ -51,18 +52,7 @@ export async function ensureObsWebsocketConfig(
   obsRunning: ObsRunningCheck,
   options: ObsWebsocketConfigOptions = {},
 ): Promise<ObsWebsocketConfig> {
-  const key = path.resolve(obsWebsocketConfigPath(appDataDir));
-  const previous = ensureQueues.get(key) ?? Promise.resolve();
-  const run = previous.then(
-    () => ensureNow(appDataDir, obsRunning, options),
-    () => ensureNow(appDataDir, obsRunning, options),
-  );
-  ensureQueues.set(key, run);
-  const settle = (): void => {
-    if (ensureQueues.get(key) === run) ensureQueues.delete(key);
-  };
-  run.then(settle, settle);
-  return run;
+  return inTurn(path.resolve(obsWebsocketConfigPath(appDataDir)), () => ensureNow(appDataDir, obsRunning, options));
 }
 
 async function ensureNow(appDataDir: string, obsRunning: ObsRunningCheck, options: ObsWebsocketConfigOptions): Promise<ObsWebsocketConfig> {

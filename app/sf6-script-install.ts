@@ -1,5 +1,6 @@
 import { randomUUID } from 'node:crypto';
 import { formatJsonRecord, temporaryPathFor } from './atomic-file.js';
+import { createTurnQueue } from './single-flight.js';
 import type { Sf6FileOperation } from './reframework-installer.js';
 import {
   couldNotFindMessage,
@@ -104,8 +105,8 @@ export interface Sf6ScriptInstaller {
   disableSf6LegacyPlaybackHelpers(): Promise<Sf6LegacyHelperResult>;
 }
 
-/** Catalog writes of this process, chained; their temporary name is the same for all of them. */
-let catalogWrites: Promise<void> = Promise.resolve();
+/** Catalog writes of this process, in turn; their temporary name is the same for all of them. */
+const catalogTurn = createTurnQueue();
 
 export function createSf6ScriptInstaller(bridge: Sf6Bridge): Sf6ScriptInstaller {
   const { host } = bridge;
@@ -134,9 +135,7 @@ export function createSf6ScriptInstaller(bridge: Sf6Bridge): Sf6ScriptInstaller 
     // Every write of this process goes through the same `{catalogPath}.{pid}.tmp`: two at once would truncate each
     // other's temporary file, one would then write into the renamed catalog while the game reads it, and the other's
     // rename would fail. One at a time, in call order.
-    const result = catalogWrites.then(() => writeCatalogNow(catalog));
-    catalogWrites = result.then(() => undefined, () => undefined);
-    return result;
+    return catalogTurn('catalog', () => writeCatalogNow(catalog));
   }
 
   async function writeCatalogNow(catalog: unknown): Promise<Sf6CatalogWriteResult> {

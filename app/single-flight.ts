@@ -45,3 +45,24 @@ export function createSingleFlightOperations(): SingleFlightOperations {
     isPending: (key) => registry.has(key),
   };
 }
+
+/**
+ * The other answer to concurrent runs under one key: each runs, one after another in call order. A run that fails
+ * does not hold up the next. For work that must not overlap itself, such as writes that share a temporary name.
+ */
+export type RunInTurn = <T>(key: string, operation: () => T | PromiseLike<T>) => Promise<T>;
+
+export function createTurnQueue(): RunInTurn {
+  const last = new Map<string, Promise<unknown>>();
+  return <T>(key: string, operation: () => T | PromiseLike<T>): Promise<T> => {
+    const start = (): T | PromiseLike<T> => operation();
+    const run = (last.get(key) ?? Promise.resolve()).then(start, start);
+    last.set(key, run);
+    const forget = (): void => {
+      // Only the last run queued under the key frees it; an earlier one settling leaves the queue in place.
+      if (last.get(key) === run) last.delete(key);
+    };
+    run.then(forget, forget);
+    return run;
+  };
+}

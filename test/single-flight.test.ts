@@ -1,5 +1,5 @@
 import { describe, it, expect, vi } from 'vitest';
-import { createSingleFlightOperations, runSingleFlight, type SingleFlightRegistry } from '../app/single-flight.js';
+import { createSingleFlightOperations, createTurnQueue, runSingleFlight, type SingleFlightRegistry } from '../app/single-flight.js';
 import { deferred } from './support/desktop-ipc-fakes.js';
 
 describe('runSingleFlight', () => {
@@ -64,5 +64,26 @@ describe('runSingleFlight', () => {
     await expect(runSingleFlight('operation:clear-session', clear)).resolves.toBe('cleared');
     stop.resolve('stopped');
     await expect(stopping).resolves.toBe('stopped');
+  });
+});
+
+describe('createTurnQueue', () => {
+  it('runs each call under a key after the one before, past failures, while other keys go ahead', async () => {
+    const inTurn = createTurnQueue();
+    const log: string[] = [];
+    const first = deferred<string>();
+    const a1 = inTurn('a', () => (log.push('a1'), first.promise));
+    const a2 = inTurn('a', () => {
+      log.push('a2');
+      throw new Error('a2 failed');
+    });
+    const a3 = inTurn('a', async () => (log.push('a3'), 'a3'));
+    await expect(inTurn('b', async () => (log.push('b1'), 'b1'))).resolves.toBe('b1');
+    expect(log).toEqual(['a1', 'b1']);
+    first.reject(new Error('a1 failed'));
+    await expect(a1).rejects.toThrow('a1 failed');
+    await expect(a2).rejects.toThrow('a2 failed');
+    await expect(a3).resolves.toBe('a3');
+    expect(log).toEqual(['a1', 'b1', 'a2', 'a3']);
   });
 });

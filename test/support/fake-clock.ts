@@ -31,9 +31,12 @@ export interface FakeClock extends Clock {
 /** Real time one flush waits at most for file work in flight, so a request that never ends cannot hang a test. */
 const FILE_WORK_GRACE_MS = 30_000;
 
+/** Node's names for file system requests: callback and promise calls, and the close of a promise file handle. */
+const FILE_REQUESTS = new Set(['FSReqCallback', 'FSReqPromise', 'CloseReq']);
+
 /** True while this process has file system requests in flight on the thread pool. */
 export function fileWorkInFlight(): boolean {
-  return process.getActiveResourcesInfo().some((name) => name === 'FSReqCallback' || name === 'FSReqPromise');
+  return process.getActiveResourcesInfo().some((name) => FILE_REQUESTS.has(name));
 }
 
 /**

@@ -605,8 +605,9 @@ describe('the combo reference page', () => {
       await firePlayer(page, 0, 'fireReady');
       expect(await messageShown(page)).toBeNull();
       expect(await playerCalls(page, 0)).toEqual([['playVideo']]);
-      await page.waitForFunction(() => document.querySelector('.time')!.textContent === '0:07 / 2:05', undefined, WAIT);
-      expect(await page.locator('.play').getAttribute('aria-label')).toBe('Pause reference');
+      // A tick before the ready event may already show the time; the label changes on the first tick after it.
+      await page.waitForFunction(() => document.querySelector('.play')!.getAttribute('aria-label') === 'Pause reference', undefined, WAIT);
+      expect(await text(page, '.time')).toBe('0:07 / 2:05');
 
       await firePlayer(page, 0, 'fireState', 0);
       await page.click('.loop');

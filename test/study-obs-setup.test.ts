@@ -212,8 +212,10 @@ describe('returning OBS to the user', () => {
 describe('finding the tools', () => {
   let machine: FakeWindowsMachine;
   function toolsHost(env: Record<string, string | undefined>): StudyToolsHost {
-    machine = createFakeWindowsMachine();
-    cleanups.push(() => machine.dispose());
+    const made = createFakeWindowsMachine();
+    machine = made;
+    // Each machine its own clean-up: a test that makes two must not leave the first behind.
+    cleanups.push(() => made.dispose());
     return { platform: 'win32', env, path: path.win32, exists: (target) => machine.exists(target), listDir: (target) => machine.list(target) };
   }
 

@@ -1,8 +1,8 @@
 import { waitWith, type Clock, type TimerHandle, type TimerOptions } from '../../app/clock.js';
 
 // A clock the test moves by hand. Timers run in due order (ties in the order they were set); `advance` lets
-// promise callbacks settle between timers, so code that awaits and then sets the next timer behaves as it
-// would in real time.
+// promise callbacks and real file work settle between timers, so code that awaits and then sets the next timer
+// behaves as it would in real time, however slow the machine's disk is.
 
 interface ScheduledTimer {
   readonly id: number;
@@ -28,9 +28,33 @@ export interface FakeClock extends Clock {
   pending(): { delayMs: number; unref: boolean }[];
 }
 
-/** Lets every queued promise callback run (a few macrotask turns, which also drains I/O already complete). */
+/** Real time one flush waits at most for file work in flight, so a request that never ends cannot hang a test. */
+const FILE_WORK_GRACE_MS = 30_000;
+
+/** Node's names for file system requests: callback and promise calls, and the close of a promise file handle. */
+const FILE_REQUESTS = new Set(['FSReqCallback', 'FSReqPromise', 'CloseReq']);
+
+/** True while this process has file system requests in flight on the thread pool. */
+export function fileWorkInFlight(): boolean {
+  return process.getActiveResourcesInfo().some((name) => FILE_REQUESTS.has(name));
+}
+
+/**
+ * Lets every queued promise callback run: a few macrotask turns in a row with no file request in flight. Real file
+ * work takes real time the fake clock knows nothing of; on a loaded machine a flush that did not wait for it would
+ * let fake seconds pass in the middle of a write the code under test takes to be instant.
+ */
 export async function flushPromises(turns = 5): Promise<void> {
-  for (let turn = 0; turn < turns; turn += 1) await new Promise<void>((resolve) => setImmediate(resolve));
+  const graceEnd = Date.now() + FILE_WORK_GRACE_MS;
+  for (let quiet = 0; quiet < turns; ) {
+    if (fileWorkInFlight() && Date.now() < graceEnd) {
+      quiet = 0;
+      await new Promise<void>((resolve) => setTimeout(resolve, 1));
+    } else {
+      quiet += 1;
+      await new Promise<void>((resolve) => setImmediate(resolve));
+    }
+  }
 }
 
 export function createFakeClock(start: { wallMs?: number; monotonicMs?: number } = {}): FakeClock {

@@ -1,9 +1,10 @@
-import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { spawnSync, type ChildProcess } from 'node:child_process';
 import { randomBytes, randomInt } from 'node:crypto';
 import { promises as fs } from 'node:fs';
 import { createConnection, createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
+import { spawnGuardedGroup } from './guarded-group.js';
 
 // A real OBS Studio (Linux build, obs-websocket 5.x) under a virtual X display, with a throwaway home so
 // nothing of the machine's own OBS set-up is read or changed. One instance per test file.
@@ -95,11 +96,12 @@ export async function startRealObs(options: StartRealObsOptions = {}): Promise<R
     ALL_PROXY: 'http://127.0.0.1:9',
     no_proxy: '',
   };
-  // A random first display number makes two test files starting at once unlikely to race for the same one.
-  const child = spawn(
+  // A random first display number makes two test files starting at once unlikely to race for the same one. However
+  // the test process dies, OBS and its display do not outlive it.
+  const { child, release } = spawnGuardedGroup(
     'xvfb-run',
     ['-a', '-n', String(randomInt(100, 30_000)), '-s', '-screen 0 1280x720x24', 'obs', '--multi', '--minimize-to-tray', '--disable-updater', '--disable-missing-files-check'],
-    { cwd: root, env, detached: true, stdio: ['ignore', 'pipe', 'pipe'] },
+    { cwd: root, env, stdout: 'pipe', stderr: 'pipe' },
   );
   let output = '';
   const keep = (chunk: Buffer): void => {
@@ -108,15 +110,6 @@ export async function startRealObs(options: StartRealObsOptions = {}): Promise<R
   child.stdout?.on('data', keep);
   child.stderr?.on('data', keep);
   const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
-  // If the test process dies without its afterAll, OBS and its display must not outlive it.
-  const killOnExit = (): void => {
-    try {
-      if (child.pid !== undefined) process.kill(-child.pid, 'SIGKILL');
-    } catch {
-      // gone already
-    }
-  };
-  process.once('exit', killOnExit);
   let exitedNow = false;
   void exited.then(() => {
     exitedNow = true;
@@ -133,7 +126,7 @@ export async function startRealObs(options: StartRealObsOptions = {}): Promise<R
   const stop = (): Promise<void> => {
     stopped ??= (async () => {
       await killGroup(child, exited, () => exitedNow);
-      process.removeListener('exit', killOnExit);
+      release();
       await fs.rm(root, { recursive: true, force: true, maxRetries: 3 });
     })();
     return stopped;
@@ -316,10 +309,10 @@ export function ffmpegInstalled(): boolean {
 export async function startRtmpSink(timeoutMs = 10_000, outputFile?: string): Promise<RtmpSink> {
   const port = await findFreePort();
   const sinkArgs = outputFile === undefined ? ['-f', 'null', '-'] : ['-c', 'copy', '-f', 'flv', outputFile];
-  const child = spawn(
+  const { child, release } = spawnGuardedGroup(
     'ffmpeg',
     ['-nostdin', '-hide_banner', '-loglevel', 'error', '-listen', '1', '-i', `rtmp://127.0.0.1:${port}/live/test`, ...sinkArgs],
-    { detached: true, stdio: ['ignore', 'ignore', 'pipe'] },
+    { stdout: 'ignore', stderr: 'pipe' },
   );
   let output = '';
   child.stderr?.on('data', (chunk: Buffer) => {
@@ -338,19 +331,11 @@ export async function startRtmpSink(timeoutMs = 10_000, outputFile?: string): Pr
       gone();
     });
   });
-  const killOnExit = (): void => {
-    try {
-      if (child.pid !== undefined) process.kill(-child.pid, 'SIGKILL');
-    } catch {
-      // gone already
-    }
-  };
-  process.once('exit', killOnExit);
   let stopped: Promise<void> | undefined;
   const stop = (): Promise<void> => {
     stopped ??= (async () => {
       await killGroup(child, exited, () => exitedNow);
-      process.removeListener('exit', killOnExit);
+      release();
     })();
     return stopped;
   };

@@ -37,6 +37,7 @@ import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { build } from 'esbuild';
+import { afterAll } from 'vitest';
 import { systemClock, type Clock } from '../../app/clock.js';
 import type { StudyFileSystem, StudyFolder } from '../../app/player-study/study-game-files.js';
 import { createNodeSf6FileSystem } from '../../app/sf6-file-system.js';
@@ -75,6 +76,11 @@ export interface SimulatedGame {
 }
 
 let programBuild: Promise<string> | undefined;
+let programDir: string | undefined;
+// Vitest ends a test process with a signal, which runs no exit handler: the bundle goes when its test file ends.
+afterAll(() => {
+  if (programDir !== undefined) rmSync(programDir, { recursive: true, force: true });
+});
 
 /** The program is bundled once per test process, so it runs on plain Node. */
 function programPath(): Promise<string> {
@@ -82,7 +88,7 @@ function programPath(): Promise<string> {
     const outDir = mkdtempSync(path.join(tmpdir(), 'korvane-sim-game-'));
     const outfile = path.join(outDir, 'simulated-game.cjs');
     await build({ entryPoints: [path.join(__dirname, 'simulated-game-program.ts')], bundle: true, platform: 'node', format: 'cjs', outfile, logLevel: 'silent' });
-    process.once('exit', () => rmSync(outDir, { recursive: true, force: true }));
+    programDir = outDir;
     return outfile;
   })();
   return programBuild;

@@ -21,9 +21,9 @@ const STARTED = 'OBS_WEBSOCKET_OUTPUT_STARTED';
 const STOPPED = 'OBS_WEBSOCKET_OUTPUT_STOPPED';
 
 /**
- * Moves the fake clock in small steps until `promise` settles. Real file work does not follow the fake clock: on a
- * loaded machine it can lag behind thousands of fake steps, so past `limitMs` of fake time each step also gives
- * the real clock 10 ms, for up to `realGraceMs`, before the promise counts as stuck.
+ * Moves the fake clock in small steps until `promise` settles. Each step waits for the file work in flight (see
+ * `flushPromises`); past `limitMs` of fake time each step also gives the real clock 10 ms, for up to `realGraceMs`,
+ * for any other real work, before the promise counts as stuck.
  */
 export async function driveClock<T>(clock: FakeClock, promise: Promise<T>, limitMs = 600_000, stepMs = 50, realGraceMs = 30_000): Promise<T> {
   let settled = false;

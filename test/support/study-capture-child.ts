@@ -9,6 +9,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { build } from 'esbuild';
+import { afterAll } from 'vitest';
 import type { CaptureProgramConfig } from './study-capture-program.js';
 
 export type { CaptureProgramConfig } from './study-capture-program.js';
@@ -27,13 +28,18 @@ export interface CaptureChild {
 }
 
 let programBuild: Promise<string> | undefined;
+let programDir: string | undefined;
+// Vitest ends a test process with a signal, which runs no exit handler: the bundle goes when its test file ends.
+afterAll(() => {
+  if (programDir !== undefined) rmSync(programDir, { recursive: true, force: true });
+});
 
 function programPath(): Promise<string> {
   programBuild ??= (async () => {
     const outDir = mkdtempSync(path.join(tmpdir(), 'korvane-capture-program-'));
     const outfile = path.join(outDir, 'study-capture-program.cjs');
     await build({ entryPoints: [path.join(__dirname, 'study-capture-program.ts')], bundle: true, platform: 'node', format: 'cjs', outfile, logLevel: 'silent' });
-    process.once('exit', () => rmSync(outDir, { recursive: true, force: true }));
+    programDir = outDir;
     return outfile;
   })();
   return programBuild;

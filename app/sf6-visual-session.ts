@@ -172,33 +172,35 @@ export class Sf6VisualSession {
   }
 
   private async sample(): Promise<void> {
+    const before = await this.client.getOutputClock(VISUAL_OUTPUT_KIND);
+    const captureStartedMs = this.clock.monotonicMs();
+    const image = await this.screenshot(this.source, SF6_EXE_FILE);
+    const captureEndedMs = this.clock.monotonicMs();
+    const after = await this.client.getOutputClock(VISUAL_OUTPUT_KIND);
+    const position = this.videoClock.mapFrame(before, after, captureStartedMs, captureEndedMs);
+    // A stop during the capture needs no reading: its result would be dropped.
+    if (this.stopped) return;
+
+    let frame: Sf6OcrFrame;
     try {
-      const before = await this.client.getOutputClock(VISUAL_OUTPUT_KIND);
-      const captureStartedMs = this.clock.monotonicMs();
-      const image = await this.screenshot(this.source, SF6_EXE_FILE);
-      const captureEndedMs = this.clock.monotonicMs();
-      const after = await this.client.getOutputClock(VISUAL_OUTPUT_KIND);
-      const position = this.videoClock.mapFrame(before, after, captureStartedMs, captureEndedMs);
-      // A stop during the capture needs no reading: its result would be dropped.
-      if (this.stopped) return;
-
       await this.files.writeFile(this.framePath, image);
-      const frame = await this.worker.recognize(this.framePath);
-      if (this.stopped) return;
-
-      const sample: Sf6VisualSample = {
-        atMs: captureEndedMs,
-        captureStartedMs,
-        captureEndedMs,
-        frameHash: createHash('sha256').update(image).digest('hex'),
-        observation: interpretSf6VisualFrame(frame, this.roster),
-        videoPositions: position === null ? [] : [position],
-      };
-      const tracking = this.identities.observe(sample);
-      await this.save(this.games.observe(sample, tracking), null);
+      frame = await this.worker.recognize(this.framePath);
     } finally {
+      // The screenshot is on disk only while the worker reads it, whatever happened.
       await this.files.remove(this.framePath).catch(() => undefined);
     }
+    if (this.stopped) return;
+
+    const sample: Sf6VisualSample = {
+      atMs: captureEndedMs,
+      captureStartedMs,
+      captureEndedMs,
+      frameHash: createHash('sha256').update(image).digest('hex'),
+      observation: interpretSf6VisualFrame(frame, this.roster),
+      videoPositions: position === null ? [] : [position],
+    };
+    const tracking = this.identities.observe(sample);
+    await this.save(this.games.observe(sample, tracking), null);
   }
 }
 

@@ -2,6 +2,7 @@ import { execFile, spawnSync } from 'node:child_process';
 import { promises as fs } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
+import type { Sf6VisualObservation } from '../../app/sf6-visual-frame.js';
 
 // Synthetic Street Fighter 6 screens: FFmpeg's drawtext over busy moving backgrounds (test pattern, gradients, a
 // cellular pattern and grain), JPEG-compressed, at 1920x1080, with every text where the frame interpreter's boxes expect it.
@@ -61,6 +62,20 @@ export function screenTruth(screen: SyntheticScreen): ScreenTruth {
     default:
       return { screen: 'unknown', reason: 'incomplete_online_hud' };
   }
+}
+
+/** Why an observation differs from a screen's truth, or null when it agrees. Characters must resolve. */
+export function truthMismatch(observation: Sf6VisualObservation, truth: ScreenTruth): string | null {
+  if (observation.screen !== truth.screen || observation.reason !== truth.reason) return `${observation.screen}/${observation.reason}`;
+  if (truth.rematchOffered !== undefined && observation.rematchOffered !== truth.rematchOffered) return `rematchOffered ${observation.rematchOffered}`;
+  if (truth.players === undefined) return null;
+  if (observation.localSide !== truth.localSide) return `localSide ${observation.localSide}`;
+  if (observation.timer !== truth.timer) return `timer ${observation.timer}`;
+  for (const [index, player] of observation.players.entries()) {
+    const expected = truth.players[index]!;
+    if (player.name !== expected.name || player.characterLabel !== expected.label || player.character === null) return `player ${index + 1} ${JSON.stringify(player)}`;
+  }
+  return null;
 }
 
 interface TextItem {
@@ -364,4 +379,47 @@ export async function renderMatchVideo(segments: readonly VideoSegment[], outPat
     );
   });
   return { segments: timed, games: gamesOf(timed), durationSeconds };
+}
+
+/** Players whose labels and names the worker reads at full confidence on these screens. */
+export const SCREEN_CAST: readonly (readonly [ScreenPlayer, ScreenPlayer])[] = [
+  [{ label: 'RYU', name: 'KageFox' }, { label: 'JURI', name: 'Tidewalker' }],
+  [{ label: 'E. HONDA', name: 'Sumo_42' }, { label: 'CAMMY', name: 'Nightowl' }],
+  [{ label: 'GUILE', name: 'Lightning' }, { label: 'ZANGIEF', name: 'RedCyclone' }],
+  [{ label: 'M. BISON', name: 'PsychoPower' }, { label: 'DEE JAY', name: 'Maracas' }],
+  [{ label: 'LUKE', name: 'Venom' }, { label: 'MANON', name: 'Ballerina' }],
+];
+
+/** One of every screen kind, the HUD once per pair of the cast (both local sides, timers of one and two digits). */
+export const SCREEN_KINDS: readonly SyntheticScreen[] = [
+  ...SCREEN_CAST.map((players, index): SyntheticScreen => ({ kind: 'online_hud', players, localSide: index % 2 === 0 ? 1 : 2, timer: [99, 7, 45, 12, 61][index]! })),
+  { kind: 'result', rematch: 'Rematch', countdown: 9 },
+  { kind: 'result', rematch: 'Request Rematch' },
+  { kind: 'result', rematch: null, mode: 'Casual' },
+  { kind: 'splash', mode: 'RANKED' },
+  { kind: 'splash', mode: 'CASUAL' },
+  { kind: 'round', round: 1 },
+  { kind: 'round', round: 2 },
+  { kind: 'training_menu' },
+  { kind: 'replay_menu' },
+  { kind: 'battle_hub' },
+  { kind: 'character_select' },
+  { kind: 'loading' },
+];
+
+export interface RenderedScreen {
+  file: string;
+  screen: SyntheticScreen;
+  seed: number;
+}
+
+/** Renders every screen with each seed into `dir`, a few FFmpeg runs at a time. */
+export async function renderScreens(screens: readonly SyntheticScreen[], seeds: readonly number[], dir: string, concurrency = 4): Promise<RenderedScreen[]> {
+  const jobs = seeds.flatMap((seed) => screens.map((screen, index): RenderedScreen => ({ file: path.join(dir, `screen-${index}-${seed}.jpg`), screen, seed })));
+  let next = 0;
+  const lane = async (): Promise<void> => {
+    for (let job = jobs[next++]; job !== undefined; job = jobs[next++]) await renderScreen(job.screen, job.file, { seed: job.seed });
+  };
+  await Promise.all(Array.from({ length: concurrency }, lane));
+  return jobs;
 }

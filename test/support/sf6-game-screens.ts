@@ -247,11 +247,9 @@ async function textFile(store: TextFiles, text: string): Promise<string> {
   return file;
 }
 
-async function layoutFilters(layout: ScreenLayout, store: TextFiles, enable: string | null): Promise<string[]> {
-  const when = enable === null ? '' : `:enable='${enable}'`;
+async function layoutFilters(layout: ScreenLayout, store: TextFiles): Promise<string[]> {
   const filters = layout.boxes.map(
-    (box) =>
-      `drawbox=x=${frac(box.x, SCREEN_WIDTH)}:y=${frac(box.y, SCREEN_HEIGHT)}:w=${frac(box.width, SCREEN_WIDTH)}:h=${frac(box.height, SCREEN_HEIGHT)}:color=${box.color}:t=fill${when}`,
+    (box) => `drawbox=x=${frac(box.x, SCREEN_WIDTH)}:y=${frac(box.y, SCREEN_HEIGHT)}:w=${frac(box.width, SCREEN_WIDTH)}:h=${frac(box.height, SCREEN_HEIGHT)}:color=${box.color}:t=fill`,
   );
   for (const item of layout.texts) {
     const anchor = frac(item.x, SCREEN_WIDTH);
@@ -259,7 +257,7 @@ async function layoutFilters(layout: ScreenLayout, store: TextFiles, enable: str
     const file = await textFile(store, item.text);
     filters.push(
       `drawtext=fontfile=${SCREEN_FONT}:expansion=none:textfile=${file}:fontsize=${item.sizePx}:fontcolor=${item.color ?? 'white'}` +
-        `:borderw=3:bordercolor=black:x=${x}:y=${frac(item.y, SCREEN_HEIGHT)}-text_h/2${when}`,
+        `:borderw=3:bordercolor=black:x=${x}:y=${frac(item.y, SCREEN_HEIGHT)}-text_h/2`,
     );
   }
   return filters;
@@ -293,7 +291,7 @@ export async function renderScreen(screen: SyntheticScreen, outPath: string, opt
   const seed = options.seed ?? 1;
   const at = options.atSeconds ?? (seed % 7) * 0.7;
   await withScratch(async (store) => {
-    const graph = `${background(at + 1, 10, seed)},trim=start=${at},${(await layoutFilters(screenLayout(screen), store, null)).join(',')}`;
+    const graph = `${background(at + 1, 10, seed)},trim=start=${at},${(await layoutFilters(screenLayout(screen), store)).join(',')}`;
     const script = path.join(store.dir, 'graph.txt');
     await fs.writeFile(script, graph);
     await runFfmpeg(['-filter_complex_script', script, '-frames:v', '1', '-q:v', '4', outPath], 60_000);
@@ -366,10 +364,19 @@ export async function renderMatchVideo(segments: readonly VideoSegment[], outPat
   const timed = timeSegments(segments);
   const durationSeconds = timed.length === 0 ? 0 : timed[timed.length - 1]!.endSeconds;
   await withScratch(async (store) => {
-    const filters: string[] = [];
+    // One filter per distinct drawing, enabled over every stretch that shows it: a HUD that stays put for a
+    // minute is one filter, not sixty.
+    const shown = new Map<string, [number, number][]>();
     for (const segment of timed) {
-      filters.push(...(await layoutFilters(screenLayout(segment.screen), store, `gte(t,${segment.startSeconds})*lt(t,${segment.endSeconds})`)));
+      for (const filter of await layoutFilters(screenLayout(segment.screen), store)) {
+        const ranges = shown.get(filter) ?? [];
+        const last = ranges.at(-1);
+        if (last && last[1] === segment.startSeconds) last[1] = segment.endSeconds;
+        else ranges.push([segment.startSeconds, segment.endSeconds]);
+        shown.set(filter, ranges);
+      }
     }
+    const filters = [...shown].map(([filter, ranges]) => `${filter}:enable='${ranges.map(([from, to]) => `gte(t,${from})*lt(t,${to})`).join('+')}'`);
     const graph = `${background(durationSeconds, 15, options.seed ?? 3)},${filters.join(',')},format=yuv420p`;
     const script = path.join(store.dir, 'graph.txt');
     await fs.writeFile(script, graph);
@@ -422,4 +429,39 @@ export async function renderScreens(screens: readonly SyntheticScreen[], seeds: 
   };
   await Promise.all(Array.from({ length: concurrency }, lane));
   return jobs;
+}
+
+/**
+ * About three minutes of play with four games: a ranked game and its rematch (a second round each), then a casual
+ * game against another player after the hub, then a ranked game after a loading screen.
+ */
+export function fourGameSession(): VideoSegment[] {
+  const [first, , third, fourth] = SCREEN_CAST;
+  const round = (n: number): VideoSegment => ({ screen: { kind: 'round', round: n }, seconds: 2 });
+  const result = (rematch: 'Rematch' | null, mode: 'Ranked' | 'Casual' = 'Ranked'): VideoSegment => ({ screen: { kind: 'result', rematch, countdown: rematch === null ? undefined : 9, mode }, seconds: 6 });
+  return [
+    { screen: { kind: 'battle_hub' }, seconds: 4 },
+    { screen: { kind: 'splash', mode: 'RANKED' }, seconds: 3 },
+    round(1),
+    ...hudSeconds(first!, 1, 99, 16),
+    round(2),
+    ...hudSeconds(first!, 1, 99, 12),
+    result('Rematch'),
+    round(1),
+    ...hudSeconds(first!, 1, 99, 14),
+    round(2),
+    ...hudSeconds(first!, 1, 99, 12),
+    result(null),
+    { screen: { kind: 'battle_hub' }, seconds: 3 },
+    { screen: { kind: 'splash', mode: 'CASUAL' }, seconds: 3 },
+    round(1),
+    ...hudSeconds(third!, 2, 99, 34),
+    result(null, 'Casual'),
+    { screen: { kind: 'loading' }, seconds: 3 },
+    { screen: { kind: 'splash', mode: 'RANKED' }, seconds: 3 },
+    round(1),
+    ...hudSeconds(fourth!, 1, 99, 30),
+    result(null),
+    { screen: { kind: 'battle_hub' }, seconds: 7 },
+  ];
 }

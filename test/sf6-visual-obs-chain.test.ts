@@ -81,8 +81,9 @@ describe('visual detection through a real OBS stream', () => {
     const saves: { games: Sf6VisualGame[]; error: string | null }[] = [];
     const runner = createProcessRunner({ platform: process.platform, clock: systemClock });
     // What each sample showed, for the failure report: when its picture was taken and what it was read as.
-    const seen: { shotAtMs: number; screen: string; texts: string }[] = [];
+    const seen: { shotAtMs: number; shotMs: number; readMs: number; screen: string; texts: string }[] = [];
     let lastShotAtMs = 0;
+    let lastShotMs = 0;
     const session = new Sf6VisualSession({
       id: SESSION_ID,
       script: WORKER_SCRIPT,
@@ -100,17 +101,21 @@ describe('visual detection through a real OBS stream', () => {
           ready: () => worker.ready(),
           close: () => worker.close(),
           recognize: async (imagePath) => {
+            const started = systemClock.monotonicMs();
             const frame = await worker.recognize(imagePath);
+            const readMs = systemClock.monotonicMs() - started;
             const observation = interpretSf6VisualFrame(frame, ROSTER);
             const texts = frame.tokens.filter((token) => token.region === 'hud').map((token) => `${token.text}@${token.score.toFixed(2)}`).join(' ');
-            seen.push({ shotAtMs: lastShotAtMs, screen: `${observation.screen}/${observation.reason}`, texts });
+            seen.push({ shotAtMs: lastShotAtMs, shotMs: lastShotMs, readMs, screen: `${observation.screen}/${observation.reason}`, texts });
             return frame;
           },
         };
       },
       screenshot: async (source) => {
+        const started = systemClock.monotonicMs();
         const image = await mediaScreenshot(source);
         lastShotAtMs = systemClock.monotonicMs();
+        lastShotMs = lastShotAtMs - started;
         return image;
       },
     });
@@ -168,7 +173,7 @@ describe('visual detection through a real OBS stream', () => {
     for (const line of report) console.log(`[visual-chain] ${JSON.stringify(line)}`);
     console.log(`[visual-chain] ${saves.length} samples, ${saves.filter((save) => save.error !== null).length} paused; games found: ${games.map((game) => `${game.id} ${game.status} ${game.startEvidence}`).join(', ')}`);
 
-    const timeline = (): string => seen.map((sample) => `${videoSecondsAt(sample.shotAtMs).toFixed(2)} ${sample.screen} ${sample.texts}`).join('\n');
+    const timeline = (): string => seen.map((sample) => `${videoSecondsAt(sample.shotAtMs).toFixed(2)} (shot ${sample.shotMs.toFixed(0)} ms, read ${sample.readMs.toFixed(0)} ms) ${sample.screen} ${sample.texts}`).join('\n');
     if (report.some((line) => line.status !== 'ended' || line.startErrorSeconds === null || line.startErrorSeconds > 0 || line.startErrorSeconds < -MAX_EARLY_SECONDS)) {
       console.log(`[visual-chain] what each sample read, by video time:\n${timeline()}`);
     }

@@ -381,7 +381,7 @@ export async function renderMatchVideo(segments: readonly VideoSegment[], outPat
     const script = path.join(store.dir, 'graph.txt');
     await fs.writeFile(script, graph);
     await runFfmpeg(
-      ['-filter_complex_script', script, '-t', String(durationSeconds), '-c:v', 'libx264', '-preset', 'veryfast', '-crf', '27', '-g', '150', '-movflags', '+faststart', outPath],
+      ['-filter_complex_script', script, '-t', String(durationSeconds), '-c:v', 'libx264', '-preset', 'veryfast', '-crf', '20', '-g', '150', '-movflags', '+faststart', outPath],
       options.timeoutMs ?? 600_000,
     );
   });
@@ -390,9 +390,9 @@ export async function renderMatchVideo(segments: readonly VideoSegment[], outPat
 
 /** Players whose labels and names the worker reads at full confidence on these screens. */
 export const SCREEN_CAST: readonly (readonly [ScreenPlayer, ScreenPlayer])[] = [
-  [{ label: 'RYU', name: 'KageFox' }, { label: 'JURI', name: 'Tidewalker' }],
-  [{ label: 'E. HONDA', name: 'Sumo_42' }, { label: 'CAMMY', name: 'Nightowl' }],
-  [{ label: 'GUILE', name: 'Lightning' }, { label: 'ZANGIEF', name: 'RedCyclone' }],
+  [{ label: 'RYU', name: 'KageFox' }, { label: 'JURI', name: 'Tidal' }],
+  [{ label: 'E. HONDA', name: 'Sumo_42' }, { label: 'CAMMY', name: 'Thunder' }],
+  [{ label: 'GUILE', name: 'Lightning' }, { label: 'ZANGIEF', name: 'Cyclone' }],
   [{ label: 'M. BISON', name: 'PsychoPower' }, { label: 'DEE JAY', name: 'Maracas' }],
   [{ label: 'LUKE', name: 'Venom' }, { label: 'MANON', name: 'Ballerina' }],
 ];

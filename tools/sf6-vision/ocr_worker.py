@@ -14,6 +14,7 @@ Nothing is ever written to standard error that names a file or a request.
 """
 
 import json
+import os
 import sys
 from concurrent.futures import ThreadPoolExecutor
 
@@ -36,7 +37,15 @@ WHITE_THRESHOLD = 180
 # background next to a name cannot drag the name's score down.
 MIN_WORD_CONFIDENCE = 50
 # Two words on one line belong to one phrase when the gap between them is at most this many word heights.
-MAX_WORD_GAP = 0.9
+MAX_WORD_GAP = 1.5
+# The game's own vocabulary beside this program: character labels, HUD and menu words, the network counters'
+# shapes. Tesseract trusts a word it knows more, which lifts those texts clear of the interpreter's thresholds.
+# A packaged build unpacks its data files into its own bundle folder.
+HERE = getattr(sys, "_MEIPASS", None) or os.path.dirname(os.path.abspath(__file__))
+VOCABULARY = {
+    "user_words_file": os.path.join(HERE, "sf6-hud.user-words"),
+    "user_patterns_file": os.path.join(HERE, "sf6-hud.user-patterns"),
+}
 
 
 def fail(code, message):
@@ -73,13 +82,17 @@ def ink_mask(image, scale):
 
 
 def words_of(api, image):
+    """The engine's words with their boxes, confidences and the text line each belongs to."""
     api.SetImage(image)
     api.Recognize()
     words = []
     iterator = api.GetIterator()
     if iterator is None:
         return words
+    line = -1
     for word in iterate_level(iterator, RIL.WORD):
+        if word.IsAtBeginningOf(RIL.TEXTLINE):
+            line += 1
         try:
             text = word.GetUTF8Text(RIL.WORD)
         except RuntimeError:  # an empty word: the engine found a blob but no letters in it
@@ -94,30 +107,25 @@ def words_of(api, image):
         left, top, right, bottom = box
         if right <= left or bottom <= top:
             continue
-        words.append({"text": text, "confidence": confidence, "left": left, "top": top, "right": right, "bottom": bottom})
+        words.append({"text": text, "confidence": confidence, "left": left, "top": top, "right": right, "bottom": bottom, "line": line})
     return words
 
 
 def phrases(words):
-    """Joins words that sit on one line close together: "Return to Previous Mode" is one box, not four."""
-    lines = []
-    for word in sorted(words, key=lambda w: (w["top"], w["left"])):
-        height = word["bottom"] - word["top"]
-        for line in lines:
-            overlap = min(line["bottom"], word["bottom"]) - max(line["top"], word["top"])
-            if overlap >= 0.5 * min(height, line["bottom"] - line["top"]):
-                line["words"].append(word)
-                line["top"] = min(line["top"], word["top"])
-                line["bottom"] = max(line["bottom"], word["bottom"])
-                break
-        else:
-            lines.append({"top": word["top"], "bottom": word["bottom"], "words": [word]})
+    """Joins the words of one text line that stand close together: "Return to Previous Mode" is one box, not four.
+
+    Lines are the engine's own, so texts stacked close above one another (the "You" marker over a name) never
+    merge; a wide gap within a line (two counters far apart, a dropped word) splits it."""
+    lines = {}
+    for word in words:
+        lines.setdefault(word["line"], []).append(word)
     result = []
-    for line in lines:
+    for line in lines.values():
         current = None
-        for word in sorted(line["words"], key=lambda w: w["left"]):
+        for word in sorted(line, key=lambda w: w["left"]):
             height = max(word["bottom"] - word["top"], 1)
-            if current is not None and word["left"] - current["right"] <= MAX_WORD_GAP * max(height, current["height"]):
+            gap = word["left"] - current["right"] if current is not None else None
+            if current is not None and 0 <= gap + 0.2 * height and gap <= MAX_WORD_GAP * max(height, current["height"]):
                 current["text"] += " " + word["text"]
                 current["right"] = max(current["right"], word["right"])
                 current["top"] = min(current["top"], word["top"])
@@ -163,9 +171,17 @@ class Reader:
     """One engine per region, each used by one thread at a time; Tesseract releases the GIL while it reads."""
 
     def __init__(self):
-        self.hud_api = PyTessBaseAPI(psm=PSM.SPARSE_TEXT, lang="eng")
-        self.body_api = PyTessBaseAPI(psm=PSM.SPARSE_TEXT, lang="eng")
+        self.hud_api = self.engine()
+        self.body_api = self.engine()
         self.pool = ThreadPoolExecutor(max_workers=2)
+
+    @staticmethod
+    def engine():
+        api = PyTessBaseAPI(init=False)
+        # Without its vocabulary files the engine still reads, only less surely.
+        api.InitFull(lang="eng", variables={name: path for name, path in VOCABULARY.items() if os.path.isfile(path)})
+        api.SetPageSegMode(PSM.SPARSE_TEXT)
+        return api
 
     def read_region(self, api, image, box, scale, region, width, height):
         left, top, right, bottom = box

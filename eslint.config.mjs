@@ -63,6 +63,25 @@ export default tseslint.config(
     },
   },
   {
+    // One clock: every module that waits, times out, repeats or reads the time takes a `Clock`, so tests drive
+    // them all the same way.
+    files: ['app/**/*.ts'],
+    ignores: ['app/clock.ts'],
+    rules: {
+      'no-restricted-globals': ['error', ...['setTimeout', 'setInterval', 'setImmediate', 'clearTimeout', 'clearInterval', 'clearImmediate'].map((name) => ({
+        name,
+        message: 'Take a Clock (app/clock.ts) instead of the global timers.',
+      }))],
+      'no-restricted-properties': ['error',
+        ...[['Date', 'now'], ['performance', 'now'], ['process', 'hrtime'], ...['setTimeout', 'setInterval', 'setImmediate'].map((name) => ['globalThis', name])].map(([object, property]) => ({
+          object,
+          property,
+          message: 'Take a Clock (app/clock.ts) instead of reading the time or setting timers directly.',
+        })),
+      ],
+    },
+  },
+  {
     files: ['{test,bench}/**/*.{ts,mts,cts,js,mjs,cjs}'],
     rules: {
       'no-restricted-imports': ['error', electronBan('Tests never import electron; hand the adapters small fakes.')],

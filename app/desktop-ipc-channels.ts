@@ -5,8 +5,20 @@
 // which the entry module fills in. Browser-safe: bundled into the sandboxed preload, so nothing here may
 // import Node or Electron (type imports vanish from the bundle).
 import type { SensitiveDesktopAction } from './desktop-confirmations.js';
-import { validateDesktopExternalUrl, validateDesktopOAuthOptions } from './desktop-request-validation.js';
+import { isLoopbackObsWebSocketUrl } from './desktop-network-policy.js';
+import {
+  validateDesktopExternalUrl,
+  validateDesktopManualMarkerLabel,
+  validateDesktopManualStreamStart,
+  validateDesktopOAuthOptions,
+  validateDesktopObsConfig,
+  validateDesktopSessionEnd,
+  validateDesktopStreamMarkerStartOptions,
+} from './desktop-request-validation.js';
 import type { DesktopShellChannels } from './desktop-shell-channels.js';
+import { validateSf6DrillProfile, validateSf6PracticeHud } from './sf6-drill-payloads.js';
+import type { Sf6DrillChannels } from './sf6-drills.js';
+import type { Sf6StreamMarkerChannels } from './sf6-stream-markers.js';
 
 export const DESKTOP_CHANNEL_PREFIX = 'desktop:';
 
@@ -15,6 +27,8 @@ export const DESKTOP_UPDATE_STATUS_CHANNEL = 'desktop:updateStatus';
 
 /** How long a desktop sign-in waits for the browser to come back. */
 export const DESKTOP_AUTH_TIMEOUT_MS = 5 * 60 * 1000;
+
+export const REMOTE_OBS_DISABLED_MESSAGE = 'Remote OBS is disabled by the desktop app.';
 
 /** The main window as the operations see it: the window a request came from. */
 export interface DesktopRequestWindow {
@@ -35,6 +49,10 @@ export interface DesktopRequestInfo {
 export interface DesktopChannelContext {
   /** Channels 1 to 7. */
   readonly shell: DesktopShellChannels;
+  /** Channels 8 to 13. */
+  readonly drills: Sf6DrillChannels;
+  /** Channels 19 to 29. */
+  readonly streamMarkers: Sf6StreamMarkerChannels;
 }
 
 /** How a channel's argument travels from the page; a row without one takes no argument. */
@@ -149,6 +167,11 @@ export function validatedBy<V>(
   return { stage, check: (value) => ({ proceed: true, value: validate(value) }) };
 }
 
+/** Whether a stream-marker session is active, as the status the page draws says. */
+async function sessionActive(streamMarkers: Sf6StreamMarkerChannels): Promise<boolean> {
+  return (await streamMarkers.getSf6StreamMarkerStatus()).session.active;
+}
+
 type RowMethodName<Row> = Row extends DesktopChannel<infer M> ? M : never;
 type RowPageMethod<Row> = Row extends DesktopChannel<string, infer P> ? P : never;
 
@@ -217,5 +240,142 @@ export const DESKTOP_CHANNELS = Object.freeze([
     singleFlightKey: 'operation:install-update',
     confirmation: { action: 'install-update', mode: 'asked', declinedAnswer: false },
     operation: ({ shell }) => shell.installDownloadedUpdate(),
+  }),
+  // 8. The drill status, with the reference viewer's part for the page.
+  defineDesktopChannel({
+    method: 'getSf6DrillStatus',
+    operation: ({ drills }) => drills.getSf6DrillStatus(),
+  }),
+  // 9.
+  defineDesktopChannel({
+    method: 'setupSf6Drills',
+    operation: ({ drills }) => drills.setupSf6Drills(),
+  }),
+  // 10. The main process checks the profile inside the drill command, after its busy flag.
+  defineDesktopChannel({
+    method: 'startSf6Drill',
+    argument: checkedInPage(validateSf6DrillProfile),
+    operation: ({ drills }, profile) => drills.startSf6Drill(profile),
+  }),
+  // 11.
+  defineDesktopChannel({
+    method: 'showSf6Practice',
+    argument: checkedInPage(validateSf6PracticeHud),
+    operation: ({ drills }, practice) => drills.showSf6Practice(practice),
+  }),
+  // 12.
+  defineDesktopChannel({
+    method: 'stopSf6Drill',
+    operation: ({ drills }) => drills.stopSf6Drill(),
+  }),
+  // 13.
+  defineDesktopChannel({
+    method: 'launchSf6Drills',
+    operation: ({ drills }) => drills.launchSf6Drills(),
+  }),
+  // 19.
+  defineDesktopChannel({
+    method: 'getSf6StreamMarkerSessions',
+    operation: ({ streamMarkers }) => streamMarkers.getSf6StreamMarkerSessions(),
+  }),
+  // 20.
+  defineDesktopChannel({
+    method: 'getSf6StreamMarkerStatus',
+    operation: ({ streamMarkers }) => streamMarkers.getSf6StreamMarkerStatus(),
+  }),
+  // 21. It writes into the game folder: asked every time.
+  defineDesktopChannel({
+    method: 'installSf6StreamMarkerEmitter',
+    singleFlightKey: 'operation:install-emitter',
+    confirmation: { action: 'install-emitter', mode: 'required' },
+    operation: ({ streamMarkers }) => streamMarkers.installSf6StreamMarkerEmitter(),
+  }),
+  // 22.
+  defineDesktopChannel({
+    method: 'launchSf6ForStreamMarkers',
+    singleFlightKey: 'operation:launch-sf6',
+    confirmation: { action: 'launch-sf6', mode: 'required' },
+    operation: ({ streamMarkers }) => streamMarkers.launchSf6ForStreamMarkers(),
+  }),
+  // 23. A visual start shows no dialog: the signed-in user pressed Start, and the session belongs to that account.
+  defineDesktopChannel({
+    method: 'startSf6StreamMarkerSession',
+    argument: checkedInPage(validateDesktopStreamMarkerStartOptions),
+    mainCheck: validatedBy(validateDesktopStreamMarkerStartOptions),
+    singleFlightKey: 'operation:start-session',
+    confirmation: {
+      action: 'start-session',
+      mode: 'required',
+      when: async ({ streamMarkers }, options) => options?.mode !== 'visual' && !(await sessionActive(streamMarkers)),
+    },
+    operation: ({ streamMarkers }, options) => streamMarkers.startSf6StreamMarkerSession(options),
+  }),
+  // 24. The status first, then the argument: naming the session it ends lets a stop run without a dialog.
+  defineDesktopChannel({
+    method: 'stopSf6StreamMarkerSession',
+    argument: checkedInPage(validateDesktopSessionEnd),
+    mainCheck: {
+      stage: 'inside-single-flight',
+      check: async (value, { streamMarkers }) => {
+        const active = await sessionActive(streamMarkers);
+        return { proceed: true, value: { expected: validateDesktopSessionEnd(value), active } };
+      },
+    },
+    singleFlightKey: 'operation:stop-session',
+    confirmation: { action: 'stop-session', mode: 'required', when: (_context, { expected, active }) => active && expected === undefined },
+    operation: ({ streamMarkers }, { expected }) => streamMarkers.stopSf6StreamMarkerSession(expected),
+  }),
+  // 25.
+  defineDesktopChannel({
+    method: 'clearSf6StreamMarkerSession',
+    singleFlightKey: 'operation:clear-session',
+    confirmation: {
+      action: 'clear-session',
+      mode: 'required',
+      when: async ({ streamMarkers }) => (await streamMarkers.getSf6StreamMarkerStatus()).session.sessionId !== null,
+    },
+    operation: ({ streamMarkers }) => streamMarkers.clearSf6StreamMarkerSession(),
+  }),
+  // 26. It starts a session when none is active, so it asks as a start does.
+  defineDesktopChannel({
+    method: 'setSf6StreamMarkerManualStreamStart',
+    argument: checkedInPage(validateDesktopManualStreamStart),
+    mainCheck: validatedBy(validateDesktopManualStreamStart, 'inside-single-flight'),
+    singleFlightKey: 'operation:manual-stream-start',
+    confirmation: { action: 'start-session', mode: 'required', when: async ({ streamMarkers }) => !(await sessionActive(streamMarkers)) },
+    operation: ({ streamMarkers }, startedAtMs) => streamMarkers.setSf6StreamMarkerManualStreamStart(startedAtMs),
+  }),
+  // 27.
+  defineDesktopChannel({
+    method: 'exportSf6StreamMarkerChapters',
+    singleFlightKey: 'operation:export-chapters',
+    operation: ({ streamMarkers }) => streamMarkers.exportSf6StreamMarkerChapters(),
+  }),
+  // 28. It starts a session when none is active, so it asks as a start does.
+  defineDesktopChannel({
+    method: 'recordSf6StreamMarkerManualEvent',
+    argument: checkedInPage(validateDesktopManualMarkerLabel),
+    mainCheck: validatedBy(validateDesktopManualMarkerLabel, 'inside-single-flight'),
+    singleFlightKey: 'operation:manual-marker',
+    confirmation: { action: 'start-session', mode: 'required', when: async ({ streamMarkers }) => !(await sessionActive(streamMarkers)) },
+    operation: ({ streamMarkers }, label) => streamMarkers.recordSf6StreamMarkerManualEvent(label),
+  }),
+  // 29. An address off this computer can control streaming elsewhere: refused unless enabled, then asked.
+  defineDesktopChannel({
+    method: 'setSf6StreamMarkerObsConfig',
+    argument: checkedInPage(validateDesktopObsConfig),
+    mainCheck: {
+      stage: 'inside-single-flight',
+      check: (value, { streamMarkers }) => {
+        const config = validateDesktopObsConfig(value);
+        // A blank address means the default one, which is this computer.
+        const remote = config.obsUrl !== undefined && config.obsUrl.trim() !== '' && !isLoopbackObsWebSocketUrl(config.obsUrl);
+        if (remote && !streamMarkers.isRemoteObsAllowed()) throw new Error(REMOTE_OBS_DISABLED_MESSAGE);
+        return { proceed: true, value: { config, remote } };
+      },
+    },
+    singleFlightKey: 'operation:set-obs-config',
+    confirmation: { action: 'remote-obs', mode: 'required', when: (_context, { remote }) => remote },
+    operation: ({ streamMarkers }, { config }) => streamMarkers.setSf6StreamMarkerObsConfig(config),
   }),
 ] as const) satisfies readonly DesktopChannel[];

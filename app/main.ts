@@ -1,7 +1,7 @@
 // The desktop process's entry: creates every object once and hands them to the shell, which runs the start-up
 // order. Kept to wiring; the order and the rules live in desktop-shell and the modules it names.
 import path from 'node:path';
-import { app, BrowserWindow, dialog, ipcMain, session, shell as electronShell } from 'electron';
+import { app, BrowserWindow, dialog, ipcMain, safeStorage, screen, session, shell as electronShell } from 'electron';
 import { autoUpdater } from 'electron-updater';
 import { systemClock } from './clock.js';
 import { createAppLoader, LAST_PAGE_LOAD_FILE, type AppLoader } from './desktop-app-loader.js';
@@ -17,6 +17,7 @@ import { createDesktopShellChannels } from './desktop-shell-channels.js';
 import { createDesktopStartup, isPortableDesktopBuild, type DesktopStartup } from './desktop-startup.js';
 import { createDesktopTray, type DesktopTray } from './desktop-tray-menu.js';
 import { createDesktopUpdateManager, resolveDesktopUpdateSettings, type DesktopUpdateManager } from './desktop-updater.js';
+import { createElectronReferenceWindowFactory, createScreenToDipRect } from './electron-reference-window.js';
 import { createElectronTrayView } from './electron-tray.js';
 import { createElectronUpdateClient } from './electron-updater-adapter.js';
 import {
@@ -27,8 +28,27 @@ import {
   createMainWindowView,
   createWebContentsGuards,
 } from './electron-windows.js';
+import { createProcessRunner, type ProcessRunner } from './process-runner.js';
+import { createSf6ReframeworkInstaller, type Sf6ReframeworkInstaller } from './reframework-installer.js';
+import { createSf6Bridge, type Sf6Bridge } from './sf6-bridge-paths.js';
+import { createSf6DrillChannels, createSf6Drills, type Sf6DrillChannels, type Sf6Drills } from './sf6-drills.js';
+import { createSf6FileOperations, type Sf6FileOperations } from './sf6-file-operations.js';
+import { SF6_STEAM_RUN_URI } from './sf6-game-layout.js';
+import { createProcessSf6BridgeHost } from './sf6-host.js';
+import {
+  createSf6ReferenceViewer,
+  REFERENCE_ASSETS_FOLDER,
+  referenceMonitorScriptPath,
+  type Sf6ReferenceViewer,
+} from './sf6-reference-viewer.js';
 import { createSingleFlightOperations } from './single-flight.js';
 import { consoleLogger } from './log.js';
+import { ObsWebSocketClient } from './obs-websocket.js';
+import { createObsWebsocketConfigFile } from './obs-websocket-config.js';
+import { createNodeStreamMarkerFileSystem } from './sf6-stream-marker-files.js';
+import { gameFoldersFromBridge } from './sf6-stream-marker-status.js';
+import { gameDetectionNotInstalled, SF6_VISUAL_ROSTER_FILE } from './sf6-stream-marker-visual.js';
+import { createSf6StreamMarkers, type Sf6StreamMarkers } from './sf6-stream-markers.js';
 
 const logger = consoleLogger;
 const env = process.env;
@@ -57,6 +77,7 @@ interface ProcessState {
 let state: ProcessState | undefined;
 let trayCreated = false;
 let loader: AppLoader | undefined;
+let streamMarkers: Sf6StreamMarkers | undefined;
 
 function processState(): ProcessState {
   if (!state) throw new Error('The desktop app has not finished starting.');
@@ -110,6 +131,101 @@ function createProcessState(): ProcessState {
   return { updater, authBridge: createDesktopAuthCallbackBridge({ clock: systemClock, logger }), runSingleFlight, confirmations, startup, tray };
 }
 
+// The game integration's shared parts: one process runner, one file-operation runner for every installer. Made at
+// first use, once the application name, and so the data folder, is set.
+interface GameIntegration {
+  bridge: Sf6Bridge;
+  processRunner: ProcessRunner;
+  fileOperations: Sf6FileOperations;
+  installer: Sf6ReframeworkInstaller;
+}
+let game: GameIntegration | undefined;
+
+function gameIntegration(): GameIntegration {
+  if (game) return game;
+  const host = createProcessSf6BridgeHost({ appDataDir: app.getPath('userData'), resourcesDir: app.isPackaged ? process.resourcesPath : null, codeDir: __dirname }, systemClock);
+  const processRunner = createProcessRunner({ platform: process.platform, clock: systemClock });
+  const fileOperations = createSf6FileOperations({ host, processRunner });
+  game = { bridge: createSf6Bridge(host), processRunner, fileOperations, installer: createSf6ReframeworkInstaller({ host, fileOperations }) };
+  return game;
+}
+
+// The combo reference overlay, made first of all (its dispose is the first quit reaction). Nothing of it runs until
+// the first practice with a visible reference; by then the drills, whose status its poll reads, exist.
+let referenceViewer: Sf6ReferenceViewer | undefined;
+let drills: Sf6Drills | undefined;
+
+function createReferenceViewer(): Sf6ReferenceViewer {
+  const assetsDir = path.join(__dirname, '..', 'assets');
+  referenceViewer = createSf6ReferenceViewer({
+    readDrillStatus: async () => {
+      if (!drills) throw new Error('The desktop app has not finished starting.');
+      return drills.getSf6DrillStatus();
+    },
+    createWindow: createElectronReferenceWindowFactory({
+      BrowserWindow,
+      fromPartition: (partition) => session.fromPartition(partition),
+      preloadPath: path.join(__dirname, 'reference-preload.js'),
+      guards: contentsGuards,
+    }),
+    // Electron's screen module exists only once the app is ready, which is long before the overlay first shows.
+    screenToDipRect: createScreenToDipRect({ screenToDipRect: (window, rect) => screen.screenToDipRect(window, rect) }, process.platform),
+    // The game integration's runner, reached at the monitor's start (its parts need the data folder, set later).
+    processRunner: { start: (command, args, options) => gameIntegration().processRunner.start(command, args, options) },
+    assetsDir: path.join(assetsDir, REFERENCE_ASSETS_FOLDER),
+    monitorScriptPath: referenceMonitorScriptPath({ packaged: app.isPackaged, resourcesPath: process.resourcesPath, assetsDir, join: path.join }),
+    clock: systemClock,
+    logger,
+  });
+  return referenceViewer;
+}
+
+function createDrillChannels(): Sf6DrillChannels {
+  const { bridge, processRunner, fileOperations, installer } = gameIntegration();
+  if (!referenceViewer) throw new Error('The desktop app has not finished starting.');
+  drills = createSf6Drills({
+    bridge,
+    installer,
+    fileOperations,
+    processRunner,
+    showFolderDialog: (options) => {
+      const window = currentMainWindow();
+      return window ? dialog.showOpenDialog(window, options) : dialog.showOpenDialog(options);
+    },
+    // Steam's run-game address is all that ever reaches Electron's opener from here.
+    openSteamUri: () => electronShell.openExternal(SF6_STEAM_RUN_URI),
+  });
+  return createSf6DrillChannels(drills, referenceViewer);
+}
+
+// Self-review streaming, over the game integration's shared parts; made at first use, like them.
+function streamMarkerFeature(): Sf6StreamMarkers {
+  if (streamMarkers) return streamMarkers;
+  const { bridge, processRunner, installer } = gameIntegration();
+  const obsConfigFile = createObsWebsocketConfigFile({ fs: bridge.host.fs, path, pid: process.pid });
+  streamMarkers = createSf6StreamMarkers({
+    platform: process.platform,
+    path,
+    env,
+    fs: createNodeStreamMarkerFileSystem(),
+    appDataDir: bridge.host.appDataDir,
+    pid: process.pid,
+    clock: systemClock,
+    logger,
+    protectedStorage: safeStorage,
+    readObsWebsocketConfig: () => obsConfigFile.readObsWebsocketConfig(app.getPath('appData')),
+    createObsClient: (options) => new ObsWebSocketClient({ ...options, clock: systemClock }),
+    processRunner,
+    // Steam's run-game URI, and only that, goes to the OS handler directly: it is no web address to check.
+    openSteamUri: () => electronShell.openExternal(SF6_STEAM_RUN_URI),
+    games: gameFoldersFromBridge(bridge),
+    reframework: installer,
+    // Seam: game detection (the visual session and its session events) is wired here once it exists.
+    visual: gameDetectionNotInstalled(path.join(__dirname, '..', 'assets', SF6_VISUAL_ROSTER_FILE)),
+  });
+  return streamMarkers;
+}
+
 // One object per subsystem.
 function channelContext(): DesktopChannelContext {
   const { updater, authBridge, startup, tray } = processState();
@@ -124,6 +240,8 @@ function channelContext(): DesktopChannelContext {
       tray,
       logger,
     }),
+    drills: createDrillChannels(),
+    streamMarkers: streamMarkerFeature(),
   };
 }
 
@@ -150,7 +268,7 @@ const desktop: DesktopShell<BrowserWindow> = createDesktopShell<BrowserWindow>({
     createWindow: () => createMainWindowView(BrowserWindow, assetPaths, mainFrameStatuses, contentsGuards),
   }),
   parts: {
-    // Seam: the combo reference viewer is created here, first, once it exists; its dispose is the first quit reaction.
+    createReferenceViewer,
     createProcessState: () => {
       state = createProcessState();
       const { updater, authBridge } = state;

@@ -16,6 +16,11 @@ export interface ProcessStartOptions {
   readonly stdout?: ProcessStream;
   /** Default "pipe". */
   readonly stderr?: ProcessStream;
+  /**
+   * A program the user sees and keeps (the game, OBS): its window shown, its own process group, not tied to this
+   * process's lifetime. Meant for ignored streams.
+   */
+  readonly launchDetached?: boolean;
 }
 
 export interface ProcessRunOptions extends Omit<ProcessStartOptions, 'stdin'> {
@@ -109,8 +114,8 @@ export function createProcessRunner(deps: ProcessRunnerDeps): ProcessRunner {
       cwd: options.cwd,
       env: options.env as NodeJS.ProcessEnv | undefined,
       stdio,
-      windowsHide: true,
-      detached: !windows,
+      windowsHide: options.launchDetached !== true,
+      detached: options.launchDetached === true || !windows,
       shell: false,
     });
   }
@@ -132,6 +137,8 @@ export function createProcessRunner(deps: ProcessRunnerDeps): ProcessRunner {
         kill: () => undefined,
       };
     }
+    // A launched program must not keep this process waiting for it.
+    if (options.launchDetached) child.unref();
     let settle!: (exit: ProcessExit) => void;
     const exited = new Promise<ProcessExit>((resolve) => {
       settle = resolve;

@@ -8,6 +8,9 @@ import type { PlatformPath } from 'node:path';
 export const SF6_GAME_FOLDER_NAME = 'Street Fighter 6';
 /** The game executable in the game root; also the image name for process checks. */
 export const SF6_EXE_FILE = 'StreetFighter6.exe';
+/** Steam's id of the game, and Steam's run-game address that starts it. */
+export const SF6_STEAM_APP_ID = 1364780;
+export const SF6_STEAM_RUN_URI = `steam://rungameid/${SF6_STEAM_APP_ID}` as const;
 /** REFramework's loader, which the game picks up from its root. */
 export const REFRAMEWORK_DLL_FILE = 'dinput8.dll';
 

@@ -179,11 +179,12 @@ beforeEach(async () => {
   });
   const routed: string[] = [];
   await page.exposeBinding('__korvaneIpcInvoke', async (source, channel: string, args: unknown[]) => {
-    routed.push(channel);
     const senderFrame = frameMain(source.frame);
     // Electron reports the calling document's security origin with the frame; the browser knows it as self.origin.
     senderFrame.origin = await source.frame.evaluate(() => self.origin);
     const event: DesktopIpcRequest = { sender: window.webContents, senderFrame };
+    // Counted only once it reaches the router: a test that waits for two requests then knows both are in.
+    routed.push(channel);
     return ipcMain.invoke(channel, event, ...args);
   });
   await page.addInitScript({ content: preload });

@@ -23,6 +23,7 @@ interface Layout {
   browserSafe: string[];
   electronEdge: string[];
   preloadEntry: string;
+  referencePreloadEntry: string;
   imports: { groups: Record<string, string[]>; modules: Record<string, string[]> };
 }
 
@@ -179,6 +180,16 @@ function importProblems(file: string, imports: readonly FoundImport[], entry: re
   return problems;
 }
 
+const PROCESS_RUNNER = 'app/process-runner.ts';
+
+/** Child processes start in one place only, where windows are hidden, time-outs and output limits kept, trees killed. */
+function childProcessProblems(file: string, imports: readonly FoundImport[]): string[] {
+  if (file === PROCESS_RUNNER) return [];
+  return imports
+    .filter((found) => !found.typeOnly && /^(node:)?child_process(\/|$)/.test(found.specifier ?? ''))
+    .map((found) => `${file}:${found.line} imports "${found.specifier}"; start child processes through ${PROCESS_RUNNER}`);
+}
+
 function listAppModules(): string[] {
   return (readdirSync(path.join(root, 'app'), { recursive: true }) as string[])
     .map((name) => `app/${name.split(path.sep).join('/')}`)
@@ -259,6 +270,10 @@ describe('module import rules (scripts/layout.json "imports")', () => {
     expect(problems).toEqual([]);
   });
 
+  it('leave starting child processes to the process runner', () => {
+    expect(modules.flatMap((file) => childProcessProblems(file, importsByModule.get(file)!))).toEqual([]);
+  });
+
   it('agree with the Electron edge: only the modules in "electronEdge" may import electron', () => {
     const problems = Object.entries(entries)
       .filter(([file, entry]) => entry.some((rule) => parseRule(rule).body === 'electron') && !matchesAny(layout.electronEdge, file))
@@ -273,6 +288,7 @@ describe('the import check itself', () => {
     browserSafe: ['app/safe/**/*.ts'],
     electronEdge: [],
     preloadEntry: 'app/preload.ts',
+    referencePreloadEntry: 'app/reference-preload.ts',
     imports: { groups: { logs: ['app/log.ts'] }, modules: {} },
   };
   const files = new Set(['app/log.ts', 'app/types.ts', 'app/main.ts', 'app/safe/deep/a.ts', 'app/other.ts']);
@@ -341,6 +357,15 @@ describe('the import check itself', () => {
     expect(check(text, entry)).toHaveLength(problems);
   });
 
+  it('refuses child_process anywhere but the process runner, type imports aside', () => {
+    const text = "import type { ChildProcess } from 'node:child_process';\nimport { spawn } from 'child_process';\nconst later = () => import('node:child_process');";
+    expect(childProcessProblems('app/fixture.ts', fixture(text))).toEqual([
+      'app/fixture.ts:2 imports "child_process"; start child processes through app/process-runner.ts',
+      'app/fixture.ts:3 imports "node:child_process"; start child processes through app/process-runner.ts',
+    ]);
+    expect(childProcessProblems(PROCESS_RUNNER, fixture(text))).toEqual([]);
+  });
+
   it('names the file and line of a refused import', () => {
     expect(check("import { a } from './log.js';\n\nimport { b } from './other.js';", ['app/log.ts'])).toEqual([
       'app/fixture.ts:3 imports "./other.js" (app/other.ts), which its entry in scripts/layout.json does not allow',
@@ -361,8 +386,8 @@ describe('the import check itself', () => {
 });
 
 describe('wired marks in docs/architecture.md', () => {
-  // Wired: app/main.ts reaches it through imports that bring code (type imports wire nothing), or the main window
-  // loads it as its preload.
+  // Wired: app/main.ts reaches it through imports that bring code (type imports wire nothing), or a window loads
+  // it as its preload (the main window's, and the combo reference overlay's).
   function wiredFrom(roots: readonly string[]): Map<string, string[]> {
     const chains = new Map<string, string[]>(roots.map((file) => [file, [file]]));
     const queue = [...roots];
@@ -392,7 +417,7 @@ describe('wired marks in docs/architecture.md', () => {
   }
 
   it('mark each module as main reaches it', () => {
-    const wired = wiredFrom(['app/main.ts', layout.preloadEntry]);
+    const wired = wiredFrom(['app/main.ts', layout.preloadEntry, layout.referencePreloadEntry]);
     const rows = docRows();
     const problems: string[] = [];
     for (const { module, mark, line } of rows) {

@@ -84,6 +84,8 @@ describe('npm start', () => {
     expect(readFileSync(record, 'utf8').split('\n')).toEqual([root, path.join(root, layout.appDir), '--background', '']);
     const built = JSON.parse(readFileSync(path.join(root, layout.appDir, 'package.json'), 'utf8')) as { main: string };
     expect(existsSync(path.join(root, layout.appDir, built.main))).toBe(true);
+    // The build also leaves the page API for the web service beside the app.
+    expect(readFileSync(path.join(root, layout.appDir, 'korvane-desktop-api.d.ts'), 'utf8')).toContain('export interface KorvaneDesktopApi {');
     expect(result.stderr).not.toContain(DOWNLOAD_FAILED);
   }, 120_000);
 

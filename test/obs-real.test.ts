@@ -473,6 +473,7 @@ describe('streaming with a real OBS', () => {
     expect(ffmpegInstalled()).toBe(true);
     await client.connect();
     const sink = await startRtmpSink();
+    let stopAsked = false;
     try {
       await client.setStreamServiceSettings({ streamServiceType: 'rtmp_custom', streamServiceSettings: { server: sink.server, key: sink.key } });
       expect((await client.getOutputClock('recording')).outputActive).toBe(false);
@@ -490,11 +491,16 @@ describe('streaming with a real OBS', () => {
       await expect(client.ensureSelfReviewProfile()).rejects.toThrow('Stop OBS output before preparing a self-review session.');
 
       await client.stopStream();
+      stopAsked = true;
       await waitUntil('the stream to stop', () => streamStates.some((state) => state.outputState === STOPPED));
       expect(streamStates.slice(2)).toEqual([{ outputActive: false, outputState: STOPPING }, { outputActive: false, outputState: STOPPED }]);
       expect(client.outputGenerations.stream).toBe(before + 2);
     } finally {
-      if ((await client.getStreamStatus().catch(() => ({ outputActive: false }))).outputActive) await client.stopStream();
+      // Only for a failure before the stop above. OBS may still report its output active for a moment after it has
+      // said the stream stopped, and then refuses a second stop; a cleanup must never replace the test's own failure.
+      if (!stopAsked && (await client.getStreamStatus().catch(() => ({ outputActive: false }))).outputActive) {
+        await client.stopStream().catch(() => undefined);
+      }
       await sink.stop();
     }
   });

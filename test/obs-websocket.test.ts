@@ -1,8 +1,8 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import fc from 'fast-check';
-import { once } from 'node:events';
 import type WebSocket from 'ws';
 import {
+  CLOSE_HANDSHAKE_GRACE_MS,
   MAX_PENDING_REQUESTS,
   ObsConnectionSetupError,
   ObsWebSocketClient,
@@ -419,19 +419,28 @@ describe('a peer that sends its close frame but keeps TCP open', () => {
     platformSockets.push(socket as unknown as WebSocket);
     return socket;
   };
+  // The platform socket's state when the client settles: still closing, or already closed.
+  const socketStates: string[] = [];
+  const noteSocketState = () => void socketStates.push(['connecting', 'open', 'closing', 'closed'][platformSockets.at(-1)!.readyState]!);
+  beforeEach(() => {
+    socketStates.length = 0;
+  });
 
   it('fails connect with the wrong-password setup error on the 4009 frame itself, then cuts the connection', async () => {
     const sim = await simulator({ password: 'right', holdAfterClose: true });
     const obs = client({ url: sim.url, password: 'wrong', clock: createFakeClock(), webSocketFactory: tapped });
-    const attempt = outcome(obs.connect());
+    const attempt = outcome(obs.connect().finally(noteSocketState));
     await until(() => attempt.settled, 3000);
     expect(attempt.error).toBeInstanceOf(ObsConnectionSetupError);
     expect((attempt.error as Error).message).toBe(WRONG_PASSWORD);
     expect(obs.state).toEqual({ connected: false, identified: false, lastError: WRONG_PASSWORD });
-    // Settled while the peer still held the connection: the frame decided, not the end of TCP.
+    // Settled while the peer still held the connection: the frame decided, not the end of TCP (which the socket
+    // would report only once its grace had passed and it cut the connection itself).
     expect(sim.connection.tcp.destroyed).toBe(false);
+    expect(socketStates).toEqual(['closing']);
     const socket = platformSockets.at(-1)!;
-    if (socket.readyState !== socket.CLOSED) await once(socket, 'close');
+    // The client then cuts the connection itself after its short grace, rather than after ws's default 30 s.
+    await until(() => socket.readyState === socket.CLOSED, 10 * CLOSE_HANDSHAKE_GRACE_MS);
   });
 
   it('fails pending requests with "closed" at once instead of letting them wait out their time-outs', async () => {
@@ -440,11 +449,12 @@ describe('a peer that sends its close frame but keeps TCP open', () => {
     const obs = client({ url: sim.url, clock: createFakeClock(), webSocketFactory: tapped, onConnectionStateChanged: (state) => states.push(state) });
     await obs.connect();
     sim.on('Hold', () => NO_RESPONSE);
-    const pending = outcome(obs.request('Hold'));
+    const pending = outcome(obs.request('Hold').finally(noteSocketState));
     await sim.nextRequest('Hold');
     sim.closeAndHold(1001, 'OBS is shutting down.');
     await until(() => pending.settled, 3000);
     expect((pending.error as Error).message).toBe('OBS websocket closed.');
+    expect(socketStates).toEqual(['closing']);
     expect(states.at(-1)).toEqual({ connected: false, identified: false, lastError: null });
     await expect(obs.request('Hold')).rejects.toThrow('OBS websocket is not identified.');
     expect(sim.connection.tcp.destroyed).toBe(false);

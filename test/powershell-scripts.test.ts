@@ -1,5 +1,6 @@
 // Every PowerShell text the app writes for Windows, checked against the cmdlets' documented parameters
 // (test/support/powershell-cmdlets). Add each new script the app produces to `APP_SCRIPTS`.
+import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import {
@@ -8,6 +9,7 @@ import {
   elevationLauncherArguments,
   type Sf6FileOperation,
 } from '../app/sf6-file-operations.js';
+import { referenceMonitorArgs } from '../app/sf6-reference-viewer.js';
 import { checkPowerShellExeArguments, checkPowerShellScript, findPowerShellCommands } from './support/powershell-cmdlets.js';
 
 const win = path.win32;
@@ -27,6 +29,11 @@ const APP_SCRIPTS: { name: string; text: string; commands: string[] }[] = [
     commands: ['New-Item', 'Out-Null', 'New-Item', 'Out-Null', 'Copy-Item', 'New-Item', 'Out-Null', 'Set-Content', 'New-Item', 'Out-Null', 'Set-Content'],
   },
   { name: 'its launcher', text: buildElevationLauncherScript(INSTALL_SCRIPT_PATH), commands: ['Start-Process'] },
+  {
+    name: 'the game-window monitor',
+    text: readFileSync(path.join(__dirname, '../app/assets/reference/game-window.ps1'), 'utf8'),
+    commands: ['Add-Type', 'Get-Process', 'New-Object', 'New-Object', 'ConvertTo-Json', 'Start-Sleep'],
+  },
 ];
 
 describe('scripts the app writes for PowerShell', () => {
@@ -34,6 +41,10 @@ describe('scripts the app writes for PowerShell', () => {
     // The check must see the commands at all, or it would pass anything.
     expect(findPowerShellCommands(text).map((command) => command.name)).toEqual(commands);
     expect(checkPowerShellScript(text)).toEqual([]);
+  });
+
+  it('starts the game-window monitor with documented arguments', () => {
+    expect(checkPowerShellExeArguments(referenceMonitorArgs('C:\\Program Files\\Korvane\\resources\\reference\\game-window.ps1'))).toEqual([]);
   });
 
   it('starts PowerShell with documented arguments, outside and inside the elevation', () => {
@@ -61,6 +72,8 @@ describe('the PowerShell check', () => {
     ['a what-if on a cmdlet without one', "Start-Process -FilePath 'x' -WhatIf", ['line 1: Start-Process has no parameter -WhatIf']],
     ['a fault on a later line, inside a block', "$ErrorActionPreference = 'Stop'\nif ($true) {\n  Copy-Item -Path 'a' -Dest 'b'\n}", ['line 3: Copy-Item has no parameter -Dest']],
     ['a fault after an assignment', "$p = Start-Process -FilePath 'x' -Hidden", ['line 1: Start-Process has no parameter -Hidden']],
+    ['a fault in a hashtable value', "$r = [ordered]@{\n  a = 1\n  b = Get-Process -Id 4 -Nmae x\n}", ['line 3: Get-Process has no parameter -Nmae']],
+    ['a fault in a static call\'s arguments', "[IO.File]::WriteAllText('a', (ConvertTo-Json -InputObject 1 -Compres))", ['line 1: ConvertTo-Json has no parameter -Compres']],
   ])('flags %s', (_name, script, problems) => {
     expect(checkPowerShellScript(script)).toEqual(problems);
   });
@@ -69,6 +82,7 @@ describe('the PowerShell check', () => {
     ['operators and keywords in expressions', 'if ($null -eq $process) { exit 1 }\nexit $process.ExitCode'],
     ['here-string bodies and quoted text', "@'\nNew-Item -Bogus\n'@ | Set-Content -LiteralPath 'C:\\x' -NoNewline -Encoding UTF8\nOut-Null -InputObject '-NotAParameter'"],
     ['comments', "# Remove-Itm -Path x\n<# New-Item\n -Bogus #>\nNew-Item -Path 'C:\\x' -ItemType Directory -Force"],
+    ['static calls, casts and hashtables', "[uint32]$id = 0\n[void][Native]::Call($h, [ref]$id)\nif ([Native]::A($h) -and [Native]::B($h)) { $x = @{ k = $id; w = $a.Right - $a.Left } }\n[Console]::Out.Flush()"],
     ['common parameters, colon values, lists and positional arguments', "New-Item 'a', 'b' -ItemType Directory -ErrorAction:Stop -Force:$true\nCopy-Item 'a' 'b' -Verbose"],
   ])('accepts %s', (_name, script) => {
     expect(checkPowerShellScript(script)).toEqual([]);

@@ -120,6 +120,19 @@ describe('createProcessRunner on Windows', () => {
     children[0]!.emit('close', 1, null);
     expect(await child.exited).toEqual({ exitCode: 1, signal: null });
   });
+
+  it('launches a program the user keeps with its window shown, detached and unreferenced', () => {
+    const calls: Record<string, unknown>[] = [];
+    let unrefs = 0;
+    const fakeSpawn = ((_command: string, _args: readonly string[], options: Record<string, unknown>) => {
+      calls.push(options);
+      return Object.assign(new EventEmitter(), { pid: 77, exitCode: null, signalCode: null, unref: () => (unrefs += 1) });
+    }) as unknown as typeof spawn;
+    const windows = createProcessRunner({ platform: 'win32', clock: systemClock, spawnProcess: fakeSpawn });
+    windows.start('C:\\Games\\SF6\\StreetFighter6.exe', [], { cwd: 'C:\\Games\\SF6', stdin: 'ignore', stdout: 'ignore', stderr: 'ignore', launchDetached: true });
+    expect(calls[0]).toMatchObject({ cwd: 'C:\\Games\\SF6', stdio: ['ignore', 'ignore', 'ignore'], windowsHide: false, detached: true, shell: false });
+    expect(unrefs).toBe(1);
+  });
 });
 
 describe('createLineDecoder', () => {

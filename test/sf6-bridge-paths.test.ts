@@ -185,7 +185,9 @@ describe('Steam libraries', () => {
   it('checks the candidate folders a few at a time', async () => {
     const m = machine();
     await m.put(STEAM_VDF, Array.from({ length: 100 }, (_, index) => `"path" "G:\\\\Library${index}"`).join('\n'));
-    for (const index of [3, 40]) await putSf6Install(m, `G:\\Library${index}\\steamapps\\common\\Street Fighter 6`);
+    // Enough installs that their own checks, nine entries each, would pile up if they all ran at once.
+    const installed = Array.from({ length: 20 }, (_, index) => 3 * index + 1);
+    for (const index of installed) await putSf6Install(m, `G:\\Library${index}\\steamapps\\common\\Street Fighter 6`);
     let inFlight = 0;
     let most = 0;
     const fs = {
@@ -201,12 +203,18 @@ describe('Steam libraries', () => {
         }
       },
     };
-    const status = await createSf6Bridge({ ...m.host, fs }).getSf6BridgeStatus();
-    expect(status.installs.map((i) => i.gameRoot)).toEqual([3, 40].map((index) => `G:\\Library${index}\\steamapps\\common\\Street Fighter 6`));
-    expect(status.installs.every((i) => i.gameExeExists)).toBe(true);
-    // Eight candidates at a time, each status checking its nine entries together.
-    expect(most).toBeLessThanOrEqual(8 * 9);
+    const bridge = createSf6Bridge({ ...m.host, fs });
+    // Whether each candidate folder is there: eight at a time.
+    expect((await bridge.getCandidateGameRoots()).roots).toHaveLength(installed.length);
+    expect(most).toBeLessThanOrEqual(8);
     expect(most).toBeGreaterThan(1);
+    most = 0;
+    const status = await bridge.getSf6BridgeStatus();
+    expect(status.installs.map((i) => i.gameRoot)).toEqual(installed.map((index) => `G:\\Library${index}\\steamapps\\common\\Street Fighter 6`));
+    expect(status.installs.every((i) => i.gameExeExists)).toBe(true);
+    // Then eight installs at a time, each status checking its nine entries together.
+    expect(most).toBeLessThanOrEqual(8 * 9);
+    expect(most).toBeGreaterThan(9);
   });
 
   it('starts from the default Steam root, from ProgramFiles(x86) or its usual place', async () => {

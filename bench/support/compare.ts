@@ -7,6 +7,8 @@ export interface CompareOptions {
   warmup?: number;
   /** The ratio we aim for (ours / baseline); printed, never asserted. */
   goal?: number;
+  /** Untimed work before each round (both sides), such as appending what the round then reads. */
+  prepare?: () => unknown;
 }
 
 export interface Comparison {
@@ -29,6 +31,7 @@ export async function compare(name: string, ours: () => unknown, baseline: () =>
   const oursTimes: number[] = [];
   const baselineTimes: number[] = [];
   for (let i = 0; i < warmup + rounds; i += 1) {
+    await options.prepare?.();
     const t0 = performance.now();
     await ours();
     const t1 = performance.now();

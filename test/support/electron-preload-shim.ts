@@ -6,6 +6,7 @@ type Listener = (event: unknown, ...args: unknown[]) => void;
 const page = window as unknown as Record<string, unknown> & {
   __korvaneIpcInvoke(channel: string, args: unknown[]): Promise<unknown>;
   __korvaneIpcPush?: (channel: string, payload: unknown) => void;
+  __korvaneIpcSend?: (channel: string, args: unknown[]) => Promise<unknown>;
 };
 const listeners = new Map<string, Set<Listener>>();
 
@@ -27,6 +28,10 @@ export const contextBridge = {
 
 export const ipcRenderer = {
   invoke: (channel: string, ...args: unknown[]) => page.__korvaneIpcInvoke(channel, args),
+  // One-way messages (the reference viewer's close) cross through their own binding, when the test exposes it.
+  send(channel: string, ...args: unknown[]): void {
+    void page.__korvaneIpcSend?.(channel, args);
+  },
   on(channel: string, listener: Listener): void {
     if (!listeners.has(channel)) listeners.set(channel, new Set());
     listeners.get(channel)!.add(listener);

@@ -11,6 +11,15 @@
 //                 (-NoNewline, -Encoding and -Stream are the FileSystem provider's dynamic parameters)
 //   Start-Process https://learn.microsoft.com/powershell/module/microsoft.powershell.management/start-process
 //   Out-Null      https://learn.microsoft.com/powershell/module/microsoft.powershell.core/out-null
+//   Add-Type      https://learn.microsoft.com/powershell/module/microsoft.powershell.utility/add-type
+//                 (-CodeDomProvider and -CompilerParameters are 5.1's only, -CompilerOptions 7's only)
+//   Get-Process   https://learn.microsoft.com/powershell/module/microsoft.powershell.management/get-process
+//                 (-ComputerName is 5.1's only)
+//   New-Object    https://learn.microsoft.com/powershell/module/microsoft.powershell.utility/new-object
+//   ConvertTo-Json https://learn.microsoft.com/powershell/module/microsoft.powershell.utility/convertto-json
+//                 (-EnumsAsStrings, -AsArray and -EscapeHandling are 7's only)
+//   Start-Sleep   https://learn.microsoft.com/powershell/module/microsoft.powershell.utility/start-sleep
+//                 (-Duration is 7's only)
 //   Common parameters  https://learn.microsoft.com/powershell/module/microsoft.powershell.core/about/about_commonparameters
 //   powershell.exe     https://learn.microsoft.com/powershell/module/microsoft.powershell.core/about/about_powershell_exe
 
@@ -73,6 +82,28 @@ export const POWERSHELL_CMDLETS: Readonly<Record<string, CmdletSpec>> = {
     shouldProcess: false,
   },
   'Out-Null': { parameters: { InputObject: 'value' }, positional: [], shouldProcess: false },
+  'Add-Type': {
+    parameters: {
+      TypeDefinition: 'value', Name: 'value', MemberDefinition: 'value', Namespace: 'value', UsingNamespace: 'value', Path: 'value',
+      LiteralPath: 'value', AssemblyName: 'value', Language: 'value', ReferencedAssemblies: 'value', OutputAssembly: 'value',
+      OutputType: 'value', PassThru: 'switch', IgnoreWarnings: 'switch',
+    },
+    // The default parameter set's (FromSource).
+    positional: ['TypeDefinition'],
+    shouldProcess: false,
+  },
+  'Get-Process': {
+    parameters: { Name: 'value', Id: 'value', InputObject: 'value', Module: 'switch', FileVersionInfo: 'switch', IncludeUserName: 'switch' },
+    positional: ['Name'],
+    shouldProcess: false,
+  },
+  'New-Object': {
+    parameters: { TypeName: 'value', ArgumentList: 'value', Property: 'value', ComObject: 'value', Strict: 'switch' },
+    positional: ['TypeName', 'ArgumentList'],
+    shouldProcess: false,
+  },
+  'ConvertTo-Json': { parameters: { InputObject: 'value', Depth: 'value', Compress: 'switch' }, positional: ['InputObject'], shouldProcess: false },
+  'Start-Sleep': { parameters: { Seconds: 'value', Milliseconds: 'value' }, positional: ['Seconds'], shouldProcess: false },
 };
 
 /** The parameters of `powershell.exe` itself (Windows PowerShell 5.1). */
@@ -226,9 +257,33 @@ export function findPowerShellCommands(script: string): PowerShellCommand[] {
 
   // Skips a balanced group that starts at an 'open' token and reads the commands inside it.
   function group(): void {
+    // `@{ ... }` and `[ordered]@{ ... }`: a hashtable, whose entries are `key = pipeline`.
+    const hashtable = tokens[index]!.text === '{' && tokens[index - 1]?.kind === 'word' && tokens[index - 1]!.text.endsWith('@');
     index += 1;
-    elements();
+    if (hashtable) entries();
+    else elements();
     if (tokens[index]?.kind === 'close') index += 1;
+  }
+
+  function entries(): void {
+    while (index < tokens.length && tokens[index]!.kind !== 'close') {
+      const kind = tokens[index]!.kind;
+      if (kind === 'newline' || kind === 'separator') {
+        index += 1;
+        continue;
+      }
+      // The key, up to its `=`; the value is a pipeline of its own.
+      while (index < tokens.length && !['assign', 'close', 'newline', 'separator'].includes(tokens[index]!.kind)) {
+        if (tokens[index]!.kind === 'open') group();
+        else index += 1;
+      }
+      if (tokens[index]?.kind !== 'assign') continue;
+      index += 1;
+      while (index < tokens.length && !['close', 'newline', 'separator'].includes(tokens[index]!.kind)) {
+        if (tokens[index]!.kind === 'pipe') index += 1;
+        else element();
+      }
+    }
   }
 
   // Reads pipeline elements until a closing bracket or the end.
@@ -268,13 +323,14 @@ export function findPowerShellCommands(script: string): PowerShellCommand[] {
       arguments_({ name: '&', line: token.line, parameters: [], parameterHasValue: [], positional: [] }, false);
       return;
     }
-    if (token.kind === 'word' && !/^[-+.\d]/.test(token.text)) {
+    if (token.kind === 'word' && !/^[-+.\d[@]/.test(token.text)) {
       index += 1;
       const command: PowerShellCommand = { name: token.text, line: token.line, parameters: [], parameterHasValue: [], positional: [] };
       arguments_(command, true);
       commands.push(command);
       return;
     }
+    // Numbers, `[Type]::Member(...)`, casts, type literals, `@(...)` and `@{...}`: an expression, never a command name.
     expression();
   }
 

@@ -42,6 +42,8 @@ export interface RealObs {
   readonly password: string;
   readonly root: string;
   readonly recordingDir: string;
+  /** The process group OBS runs in (xvfb-run leads it), for a test that must kill OBS itself. */
+  readonly groupPid: number | undefined;
   /** OBS's own log files and captured stdout/stderr, for failure messages. */
   diagnostics(): Promise<string>;
   stop(): Promise<void>;
@@ -154,7 +156,7 @@ export async function startRealObs(options: StartRealObsOptions = {}): Promise<R
     await delay(250);
   }
 
-  return { url: `ws://127.0.0.1:${port}`, port, password, root, recordingDir, diagnostics, stop };
+  return { url: `ws://127.0.0.1:${port}`, port, password, root, recordingDir, groupPid: child.pid, diagnostics, stop };
 }
 
 async function killGroup(child: ChildProcess, exited: Promise<void>, isExited: () => boolean): Promise<void> {
@@ -297,6 +299,8 @@ export interface RtmpSink {
   /** The server part OBS streams to; the stream key is `key`. */
   readonly server: string;
   readonly key: string;
+  /** Settles when ffmpeg has ended: after the one stream it serves ends, or at `stop`. */
+  readonly ended: Promise<void>;
   stop(): Promise<void>;
 }
 
@@ -306,14 +310,15 @@ export function ffmpegInstalled(): boolean {
 }
 
 /**
- * A one-shot RTMP server on 127.0.0.1 (ffmpeg in listen mode, discarding what it gets), so a real OBS can
- * reach the started state of its stream output without any network.
+ * A one-shot RTMP server on 127.0.0.1 (ffmpeg in listen mode, discarding what it gets, or keeping it in
+ * `outputFile` as FLV), so a real OBS can reach the started state of its stream output without any network.
  */
-export async function startRtmpSink(timeoutMs = 10_000): Promise<RtmpSink> {
+export async function startRtmpSink(timeoutMs = 10_000, outputFile?: string): Promise<RtmpSink> {
   const port = await findFreePort();
+  const sinkArgs = outputFile === undefined ? ['-f', 'null', '-'] : ['-c', 'copy', '-f', 'flv', outputFile];
   const child = spawn(
     'ffmpeg',
-    ['-nostdin', '-hide_banner', '-loglevel', 'error', '-listen', '1', '-i', `rtmp://127.0.0.1:${port}/live/test`, '-f', 'null', '-'],
+    ['-nostdin', '-hide_banner', '-loglevel', 'error', '-listen', '1', '-i', `rtmp://127.0.0.1:${port}/live/test`, ...sinkArgs],
     { detached: true, stdio: ['ignore', 'ignore', 'pipe'] },
   );
   let output = '';
@@ -358,7 +363,7 @@ export async function startRtmpSink(timeoutMs = 10_000): Promise<RtmpSink> {
     }
     await delay(50);
   }
-  return { server: `rtmp://127.0.0.1:${port}/live`, key: 'test', stop };
+  return { server: `rtmp://127.0.0.1:${port}/live`, key: 'test', ended: exited, stop };
 }
 
 async function loopbackListening(port: number): Promise<boolean> {

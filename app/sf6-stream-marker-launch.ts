@@ -1,0 +1,127 @@
+// Launching Street Fighter 6 (through Steam, then directly) and OBS for a session, and the tasklist tests that tell
+// whether they run. Windows-only steps; everywhere else nothing is launched and nothing counts as running.
+import type { PlatformPath } from 'node:path';
+import type { Logger } from './log.js';
+import type { ProcessRunner } from './process-runner.js';
+import { SF6_EXE_FILE, SF6_STEAM_RUN_URI } from './sf6-game-layout.js';
+
+export const SF6_PROCESS_IMAGE = SF6_EXE_FILE;
+export const OBS_PROCESS_IMAGE = 'obs64.exe';
+export const OBS_EXECUTABLE_CANDIDATES: readonly string[] = [
+  'C:\\Program Files\\obs-studio\\bin\\64bit\\obs64.exe',
+  'C:\\Program Files (x86)\\obs-studio\\bin\\64bit\\obs64.exe',
+];
+export const OBS_NOT_FOUND_MESSAGE = 'OBS is not running and Korvane could not find OBS Studio.';
+export const TASKLIST_TIMEOUT_MS = 15000;
+export const TASKLIST_MAX_OUTPUT_BYTES = 1024 * 1024;
+
+const LOG_TAG = '[sf6-stream-markers]';
+
+/** Whether a program runs, or "unknown" when tasklist could not tell. */
+export type ProcessPresence = 'running' | 'not-running' | 'unknown';
+
+export interface StreamMarkerLaunchDeps {
+  platform: string;
+  path: PlatformPath;
+  processRunner: ProcessRunner;
+  /**
+   * Asks the OS to open Steam's run-game URI with its registered handler; settles once the request was made. It takes
+   * that one URI only, so the raw OS opener behind it cannot be handed anything else.
+   */
+  openSteamUri(uri: typeof SF6_STEAM_RUN_URI): Promise<void>;
+  exists(target: string): Promise<boolean>;
+  /** The first game folder whose StreetFighter6.exe exists, or null. */
+  findGameFolder(): Promise<string | null>;
+  logger: Logger;
+}
+
+export interface StreamMarkerLauncher {
+  checkProcess(image: string): Promise<ProcessPresence>;
+  isSf6ProcessRunning(): Promise<boolean>;
+  isObsProcessRunning(): Promise<boolean>;
+  /**
+   * For the writer of OBS's own settings file: a tasklist that failed counts as running, because OBS rewrites that
+   * file when it exits and a change made while it runs would be lost or corrupted.
+   */
+  mayObsBeRunning(): Promise<boolean>;
+  launchSf6IfNeeded(): Promise<void>;
+  launchObsIfNeeded(): Promise<void>;
+}
+
+function messageOf(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+export function createStreamMarkerLauncher(deps: StreamMarkerLaunchDeps): StreamMarkerLauncher {
+  const windows = deps.platform === 'win32';
+
+  async function checkProcess(image: string): Promise<ProcessPresence> {
+    if (!windows) return 'not-running';
+    try {
+      const result = await deps.processRunner.run('tasklist', ['/FI', `IMAGENAME eq ${image}`, '/NH'], {
+        stdout: 'pipe',
+        stderr: 'ignore',
+        timeoutMs: TASKLIST_TIMEOUT_MS,
+        maxOutputBytes: TASKLIST_MAX_OUTPUT_BYTES,
+      });
+      if (result.exitCode !== 0 || result.timedOut || result.outputLimitExceeded) return 'unknown';
+      return result.stdout.toString('utf8').toLowerCase().includes(image.toLowerCase()) ? 'running' : 'not-running';
+    } catch {
+      return 'unknown';
+    }
+  }
+
+  /** Starts a program the user keeps; answers whether it could be started. */
+  async function launch(executable: string): Promise<void> {
+    const child = deps.processRunner.start(executable, [], {
+      cwd: deps.path.dirname(executable),
+      stdin: 'ignore',
+      stdout: 'ignore',
+      stderr: 'ignore',
+      launchDetached: true,
+    });
+    if (child.pid === undefined) {
+      const exit = await child.exited;
+      throw exit.error ?? new Error(`Could not start ${executable}.`);
+    }
+  }
+
+  async function launchSf6IfNeeded(): Promise<void> {
+    if (!windows || (await checkProcess(SF6_PROCESS_IMAGE)) === 'running') return;
+    const gameRoot = await deps.findGameFolder();
+    if (gameRoot === null) return;
+    try {
+      await deps.openSteamUri(SF6_STEAM_RUN_URI);
+      return;
+    } catch (error) {
+      deps.logger.warn(`${LOG_TAG} steam launch failed`, messageOf(error));
+    }
+    try {
+      await launch(deps.path.join(gameRoot, SF6_PROCESS_IMAGE));
+    } catch (error) {
+      deps.logger.warn(`${LOG_TAG} direct launch failed`, messageOf(error));
+    }
+  }
+
+  async function launchObsIfNeeded(): Promise<void> {
+    if (!windows || (await checkProcess(OBS_PROCESS_IMAGE)) === 'running') return;
+    let executable: string | null = null;
+    for (const candidate of OBS_EXECUTABLE_CANDIDATES) {
+      if (await deps.exists(candidate)) {
+        executable = candidate;
+        break;
+      }
+    }
+    if (executable === null) throw new Error(OBS_NOT_FOUND_MESSAGE);
+    await launch(executable);
+  }
+
+  return {
+    checkProcess,
+    isSf6ProcessRunning: async () => (await checkProcess(SF6_PROCESS_IMAGE)) === 'running',
+    isObsProcessRunning: async () => (await checkProcess(OBS_PROCESS_IMAGE)) === 'running',
+    mayObsBeRunning: async () => (await checkProcess(OBS_PROCESS_IMAGE)) !== 'not-running',
+    launchSf6IfNeeded,
+    launchObsIfNeeded,
+  };
+}

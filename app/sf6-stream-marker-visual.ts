@@ -1,0 +1,81 @@
+// What a visual self-review session needs from game detection: a sampler made per session, the events built from its
+// games, the fighter roster that ships with the application and the local OCR worker. The detection modules supply the
+// two functions; this module only names what the session start and stop consume.
+import type { PlatformPath } from 'node:path';
+import { SF6_EXE_FILE } from './sf6-game-layout.js';
+import type { StreamMarkerEvent } from './sf6-stream-marker-session-store.js';
+import type { SessionObsClient, Sf6VisualSessionHandle } from './sf6-stream-marker-state.js';
+
+export const SF6_GAME_CAPTURE_SOURCE = 'SF6 Game';
+export const SF6_GAME_EXECUTABLE = SF6_EXE_FILE;
+export const SF6_VISUAL_ROSTER_FILE = 'sf6-visual-roster.json';
+
+export interface Sf6VisualSessionOptions {
+  /** The stream-marker session id: the run id of the video clock and the game tracker. */
+  id: string;
+  /** The OCR worker program. */
+  script: string;
+  /** The default sessions folder, where the transient frame file lives. */
+  directory: string;
+  roster: unknown;
+  client: SessionObsClient;
+  source: string;
+  /** Called after each sample and at the stop with the whole games list and the problem to show, or null. */
+  save(games: readonly unknown[], error: string | null): Promise<void>;
+}
+
+/** A session event as game detection builds it; its details are plain data. */
+export type Sf6VisualEventRecord = Omit<StreamMarkerEvent, 'raw'> & { raw: object };
+
+// Methods, not function properties: detection's own functions take its own game and option types, which a method
+// accepts in place of these wider ones.
+export interface Sf6VisualDetection {
+  createVisualSession(options: Sf6VisualSessionOptions): Sf6VisualSessionHandle;
+  /**
+   * Complete session events of source "visual_hud" for the games of the session's first stream clock segment, with
+   * `recordedAtMs` as the time they were built.
+   */
+  visualSessionEvents(games: readonly unknown[], sessionId: string, recordedAtMs: number): readonly Sf6VisualEventRecord[];
+  /** `assets/sf6-visual-roster.json` in the application's own folder. */
+  rosterPath: string;
+  /** The OCR worker, or null when this build has none. */
+  findWorkerPath(): Promise<string | null>;
+}
+
+export interface VisualWorkerLocation {
+  packaged: boolean;
+  /** The application's resources folder (installed builds). */
+  resourcesDir: string | null;
+  /** The application folder (`dist/desktop` in a development run). */
+  appDir: string;
+  path: PlatformPath;
+  exists(target: string): Promise<boolean>;
+}
+
+/** The installed worker, or in a development run the built one, else the script in the checkout. */
+export async function findVisualWorkerPath(location: VisualWorkerLocation): Promise<string | null> {
+  const { path: pathApi } = location;
+  const candidates = location.packaged
+    ? location.resourcesDir === null ? [] : [pathApi.join(location.resourcesDir, 'sf6-vision', 'korvane-vision.exe')]
+    : [
+        pathApi.join(location.appDir, 'release', 'vision', 'korvane-vision', 'korvane-vision.exe'),
+        pathApi.resolve(location.appDir, '..', '..', 'tools', 'sf6-vision', 'ocr_worker.py'),
+      ];
+  for (const candidate of candidates) if (await location.exists(candidate)) return candidate;
+  return null;
+}
+
+/**
+ * What a build without game detection offers: no OCR worker, so a visual start answers that an update is needed
+ * before anything is sampled.
+ */
+export function gameDetectionNotInstalled(rosterPath: string): Sf6VisualDetection {
+  return {
+    rosterPath,
+    findWorkerPath: async () => null,
+    createVisualSession: () => {
+      throw new Error('Game detection is not part of this build.');
+    },
+    visualSessionEvents: () => [],
+  };
+}

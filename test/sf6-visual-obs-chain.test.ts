@@ -7,6 +7,7 @@ import { ObsWebSocketClient } from '../app/obs-websocket.js';
 import { createProcessRunner } from '../app/process-runner.js';
 import { createNodeSf6FileSystem } from '../app/sf6-file-system.js';
 import { LocalOcrWorker } from '../app/sf6-ocr-worker.js';
+import { SESSION_OBS_MAX_MESSAGE_BYTES } from '../app/sf6-stream-marker-obs.js';
 import { interpretSf6VisualFrame } from '../app/sf6-visual-frame.js';
 import { visualGameChapters, visualSessionEvents, type Sf6VisualGame } from '../app/sf6-visual-games.js';
 import { Sf6VisualSession } from '../app/sf6-visual-session.js';
@@ -54,8 +55,9 @@ beforeAll(async () => {
   video = rendered;
   obs = started;
   sink = await startRtmpSink();
-  // The same monotonic clock stamps the client's readings and the session's capture times.
-  client = new ObsWebSocketClient({ url: obs.url, password: obs.password, clock: systemClock });
+  // The same monotonic clock stamps the client's readings and the session's capture times; the message cap is the
+  // self-review session's own, which leaves room for a full-size screenshot.
+  client = new ObsWebSocketClient({ url: obs.url, password: obs.password, clock: systemClock, maxMessageBytes: SESSION_OBS_MAX_MESSAGE_BYTES });
   await client.connect();
 }, 400_000);
 

@@ -173,6 +173,10 @@ describe('visual detection through a real OBS stream', () => {
     });
     console.log(`[visual-chain] media restarted at stream ${offsetSeconds.toFixed(3)} s; its own cursor ran ${playbackLagSeconds.toFixed(3)} s behind that`);
     for (const line of report) console.log(`[visual-chain] ${JSON.stringify(line)}`);
+    for (const [index, truth] of video.games.entries()) {
+      const near = seen.filter((sample) => Math.abs(videoSecondsAt(sample.shotAtMs) - truth.firstHudSeconds - 0.5) <= 3);
+      console.log(`[visual-chain] game ${index + 1}, first HUD frame at ${truth.firstHudSeconds} s of the video; samples around it: ${near.map((sample) => `${videoSecondsAt(sample.shotAtMs).toFixed(2)} ${sample.screen} (${sample.shotMs.toFixed(0)}+${sample.readMs.toFixed(0)} ms)`).join(', ')}`);
+    }
     console.log(`[visual-chain] ${saves.length} samples, ${saves.filter((save) => save.error !== null).length} paused; games found: ${games.map((game) => `${game.id} ${game.status} ${game.startEvidence}`).join(', ')}`);
 
     const timeline = (): string => seen.map((sample) => `${videoSecondsAt(sample.shotAtMs).toFixed(2)} (shot ${sample.shotMs.toFixed(0)} ms, read ${sample.readMs.toFixed(0)} ms) ${sample.screen} ${sample.texts}`).join('\n');

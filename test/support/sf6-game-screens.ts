@@ -359,7 +359,11 @@ export function hudSeconds(players: readonly [ScreenPlayer, ScreenPlayer], local
   }));
 }
 
-/** The segments joined into one H.264 MP4 (15 fps), with the games' truth table. */
+/**
+ * The segments joined into one H.264 MP4 (15 fps), with the games' truth table. Encoded close to lossless: OBS
+ * captures a game's frames uncompressed, and the small HUD counters should not be read through artefacts the
+ * real chain never has.
+ */
 export async function renderMatchVideo(segments: readonly VideoSegment[], outPath: string, options: { seed?: number; timeoutMs?: number } = {}): Promise<MatchVideo> {
   const timed = timeSegments(segments);
   const durationSeconds = timed.length === 0 ? 0 : timed[timed.length - 1]!.endSeconds;
@@ -381,7 +385,7 @@ export async function renderMatchVideo(segments: readonly VideoSegment[], outPat
     const script = path.join(store.dir, 'graph.txt');
     await fs.writeFile(script, graph);
     await runFfmpeg(
-      ['-filter_complex_script', script, '-t', String(durationSeconds), '-c:v', 'libx264', '-preset', 'veryfast', '-crf', '20', '-g', '150', '-movflags', '+faststart', outPath],
+      ['-filter_complex_script', script, '-t', String(durationSeconds), '-c:v', 'libx264', '-preset', 'veryfast', '-crf', '14', '-g', '150', '-movflags', '+faststart', outPath],
       options.timeoutMs ?? 600_000,
     );
   });

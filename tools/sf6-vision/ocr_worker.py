@@ -54,6 +54,11 @@ def fail(code, message):
     sys.exit(code)
 
 
+# Tesseract's OpenMP threads spin while they wait for work. Beside a running game, and with our own two reading
+# threads, one thread per engine reads faster and leaves the game its CPU; on a loaded machine it is the
+# difference between 0.15 s and 1.5 s a frame. Set before the engine's library loads.
+os.environ["OMP_THREAD_LIMIT"] = "1"
+
 try:
     from PIL import Image, ImageChops
     import tesserocr

@@ -9,6 +9,7 @@ import { ObsWebSocketClient } from '../app/obs-websocket.js';
 import { createProcessRunner } from '../app/process-runner.js';
 import { createNodeSf6FileSystem } from '../app/sf6-file-system.js';
 import { LocalOcrWorker } from '../app/sf6-ocr-worker.js';
+import { SESSION_OBS_MAX_MESSAGE_BYTES } from '../app/sf6-stream-marker-obs.js';
 import { Sf6VisualSession } from '../app/sf6-visual-session.js';
 import { ObsSimulator } from '../test/support/obs-simulator.js';
 import { SCREEN_KINDS, renderScreens, type RenderedScreen } from '../test/support/sf6-game-screens.js';
@@ -50,11 +51,12 @@ describe('visual sampling', () => {
       .on('GetInputSettings', () => ({ inputKind: 'game_capture', inputSettings: { capture_mode: 'window', window: 'Street Fighter 6:via:StreetFighter6.exe' } }))
       .on('GetSourceActive', () => ({ videoActive: true, videoShowing: true }))
       .on('GetSourceScreenshot', () => ({ imageData: images[next++ % images.length] }));
-    const client = new ObsWebSocketClient({ url: sim.url, password: '', clock: systemClock });
+    const client = new ObsWebSocketClient({ url: sim.url, password: '', clock: systemClock, maxMessageBytes: SESSION_OBS_MAX_MESSAGE_BYTES });
     await client.connect();
 
     const sampleMs: number[] = [];
     const workerMs: number[] = [];
+    const failures: string[] = [];
     let clockReads = 0;
     let sampleStartedMs = 0;
     let done!: () => void;
@@ -74,7 +76,8 @@ describe('visual sampling', () => {
         getGameCaptureScreenshot: (source, executable) => client.getGameCaptureScreenshot(source, executable),
       },
       source: 'SF6 Game',
-      save: () => {
+      save: (_games, error) => {
+        if (error !== null) failures.push(error);
         sampleMs.push(performance.now() - sampleStartedMs);
         if (sampleMs.length === SAMPLES) done();
       },
@@ -104,10 +107,13 @@ describe('visual sampling', () => {
       client.disconnect();
       await sim.stop();
     }
-    const p50 = percentile(sampleMs, 0.5);
+    if (failures.length > 0) throw new Error(`${failures.length} samples failed: ${failures[0]}`);
+    // The stop's own save is not a sample.
+    const samples = sampleMs.slice(0, SAMPLES);
+    const p50 = percentile(samples, 0.5);
     const worker50 = percentile(workerMs.slice(0, SAMPLES), 0.5);
     console.log(
-      `[bench] one visual sample, screenshot to observation (${SAMPLES} samples of generated 1920x1080 frames): p50 ${p50.toFixed(1)} ms, p95 ${percentile(sampleMs, 0.95).toFixed(1)} ms` +
+      `[bench] one visual sample, screenshot to observation (${SAMPLES} samples of generated 1920x1080 frames): p50 ${p50.toFixed(1)} ms, p95 ${percentile(samples, 0.95).toFixed(1)} ms` +
         ` (goal p50 ≤ 400 ms: ${p50 <= 400 ? 'met' : 'NOT met'}); the worker's reply alone p50 ${worker50.toFixed(1)} ms, ratio ${(p50 / worker50).toFixed(2)}×`,
     );
   }, 300_000);

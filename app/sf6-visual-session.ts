@@ -75,7 +75,6 @@ export interface Sf6VisualSessionDeps {
 }
 
 export class Sf6VisualSession {
-  private readonly id: string;
   private readonly directory: string;
   private readonly framePath: string;
   private readonly roster: readonly Sf6RosterFighter[];
@@ -95,7 +94,6 @@ export class Sf6VisualSession {
   private stopping: Promise<void> | null = null;
 
   constructor(options: Sf6VisualSessionOptions & Sf6VisualSessionDeps) {
-    this.id = options.id;
     this.directory = options.directory;
     this.framePath = options.path.join(options.directory, visualFrameFileName(options.id));
     this.roster = options.roster;

@@ -4,8 +4,8 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import type { Sf6VisualObservation } from '../../app/sf6-visual-frame.js';
 
-// Synthetic Street Fighter 6 screens: FFmpeg's drawtext over busy moving backgrounds (test pattern, gradients, a
-// cellular pattern and grain), JPEG-compressed, at 1920x1080, with every text where the frame interpreter's boxes expect it.
+// Synthetic Street Fighter 6 screens: FFmpeg's drawtext over busy moving backgrounds (test pattern, colour waves, a
+// cellular pattern and grain), the same bytes on every run, JPEG-compressed, at 1920x1080, with every text where the frame interpreter's boxes expect it.
 // Stills for the worker tests and benchmarks, whole match videos (with a truth table) for the OBS chain.
 
 export const SCREEN_WIDTH = 1920;
@@ -220,7 +220,10 @@ function background(durationSeconds: number, fps: number, seed: number): string 
   return [
     // The test pattern carries a clock in its corner: draw it taller and keep the clock out of the frame.
     `testsrc2=size=${SCREEN_WIDTH + 640}x${SCREEN_HEIGHT + 160}:rate=${fps}:duration=${durationSeconds},crop=${SCREEN_WIDTH}:${SCREEN_HEIGHT}:${shift}:160[pattern]`,
-    `gradients=size=${SCREEN_WIDTH}x${SCREEN_HEIGHT}:rate=${fps}:duration=${durationSeconds}:speed=0.03:n=5:seed=${seed}[colours]`,
+    // Slow colour waves, drawn small and scaled up (FFmpeg's own gradients source is not repeatable even with a seed).
+    `color=c=black:size=192x108:rate=${fps}:duration=${durationSeconds},format=rgb24,` +
+      `geq=r='128+100*sin(X/40+T*0.7+${seed % 7})':g='128+100*sin(Y/30+T*0.5+2)':b='128+100*sin((X+Y)/50+T*0.3+4)',` +
+      `scale=${SCREEN_WIDTH}:${SCREEN_HEIGHT}:flags=bicubic[colours]`,
     `life=size=480x270:rate=2:mold=10:ratio=0.3:seed=${seed}:death_color=#203040:life_color=#e0d0a0:mold_color=#804020,scale=${SCREEN_WIDTH}:${SCREEN_HEIGHT}:flags=neighbor,fps=${fps}[cells]`,
     '[pattern][colours]blend=all_mode=average[mix]',
     `[mix][cells]blend=all_mode=overlay:all_opacity=0.5:shortest=1,noise=alls=16:allf=u:all_seed=${seed + 1}`,

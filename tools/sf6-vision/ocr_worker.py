@@ -38,9 +38,9 @@ WHITE_THRESHOLD = 180
 MIN_WORD_CONFIDENCE = 50
 # Two words on one line belong to one phrase when the gap between them is at most this many word heights.
 MAX_WORD_GAP = 1.5
-# The game's own vocabulary beside this program: character labels, HUD and menu words, the network counters'
-# shapes. Tesseract trusts a word it knows more, which lifts those texts clear of the interpreter's thresholds.
-# A packaged build unpacks its data files into its own bundle folder.
+# The game's own vocabulary beside this program (a packaged build unpacks it into its bundle folder): character
+# labels, HUD and menu words, the network counters' shapes. Tesseract trusts a word it knows more, which lifts those
+# texts clear of the interpreter's thresholds.
 HERE = getattr(sys, "_MEIPASS", None) or os.path.dirname(os.path.abspath(__file__))
 VOCABULARY = {
     "user_words_file": os.path.join(HERE, "sf6-hud.user-words"),

@@ -135,6 +135,9 @@ describe('visual detection through a real OBS stream', () => {
     const sentMs = systemClock.monotonicMs();
     await client.request('TriggerMediaInputAction', { inputName: MEDIA_INPUT, mediaAction: 'OBS_WEBSOCKET_MEDIA_INPUT_ACTION_RESTART' });
     const answeredMs = systemClock.monotonicMs();
+    // The video changes screens on whole seconds, as no game does; sampling half a second off those edges keeps a
+    // sample from racing OBS's own frame delay at every change.
+    await new Promise((resolve) => setTimeout(resolve, 500));
     session.start();
     const beforeMidMs = (before.requestedAtMs + before.receivedAtMs) / 2;
     const offsetSeconds = (before.outputDuration! + (sentMs + answeredMs) / 2 - beforeMidMs) / 1000;

@@ -143,22 +143,39 @@ describe('visual detection through a real OBS stream', () => {
     const offsetSeconds = (before.outputDuration! + (sentMs + answeredMs) / 2 - beforeMidMs) / 1000;
     const videoSecondsAt = (ms: number): number => (before.outputDuration! + ms - beforeMidMs) / 1000 - offsetSeconds;
 
-    // Where the media input itself says it is a few seconds in: how late its playback really began.
-    await new Promise((resolve) => setTimeout(resolve, 3000));
-    const askedMs = systemClock.monotonicMs();
-    const cursor = await client.request('GetMediaInputStatus', { inputName: MEDIA_INPUT });
-    const playbackLagSeconds = videoSecondsAt((askedMs + systemClock.monotonicMs()) / 2) - Number(cursor.mediaCursor) / 1000;
-
-    await new Promise((resolve) => setTimeout(resolve, (video.durationSeconds) * 1000));
+    // The media input's own cursor, read against the stream clock throughout: on a loaded machine OBS may play the
+    // video late, and the broadcast then shows each moment that much later than the restart alone would say.
+    const mediaOffsets: { videoSeconds: number; offsetSeconds: number }[] = [];
+    let playing = true;
+    const watcher = (async () => {
+      while (playing) {
+        const first = await client.getOutputClock('stream');
+        const media = await client.request('GetMediaInputStatus', { inputName: MEDIA_INPUT });
+        const second = await client.getOutputClock('stream');
+        const cursorMs = media.mediaCursor;
+        if (typeof cursorMs === 'number' && first.outputDuration !== undefined && second.outputDuration !== undefined && second.receivedAtMs - first.requestedAtMs <= 150) {
+          mediaOffsets.push({ videoSeconds: cursorMs / 1000, offsetSeconds: ((first.outputDuration + second.outputDuration) / 2 - cursorMs) / 1000 });
+        }
+        await new Promise((resolve) => setTimeout(resolve, 500));
+      }
+    })();
+    await new Promise((resolve) => setTimeout(resolve, (video.durationSeconds + 3) * 1000));
+    playing = false;
+    await watcher;
     await session.stop();
     await client.stopStream();
+    /** Where a moment of the video went out on the stream: the media's own offset in the seconds before it. */
+    const offsetAt = (videoSeconds: number): number => {
+      const near = mediaOffsets.filter((entry) => entry.videoSeconds >= videoSeconds - 6 && entry.videoSeconds <= videoSeconds + 1).map((entry) => entry.offsetSeconds).sort((a, b) => a - b);
+      return near.length === 0 ? offsetSeconds : near[Math.floor(near.length / 2)]!;
+    };
 
     const games = saves.at(-1)!.games;
     const chapters = visualGameChapters(games);
     const events = visualSessionEvents(games, SESSION_ID, Date.now());
     const report = video.games.map((truth, index) => {
-      const firstHud = offsetSeconds + truth.firstHudSeconds;
-      const result = truth.resultSeconds === null ? null : offsetSeconds + truth.resultSeconds;
+      const firstHud = offsetAt(truth.firstHudSeconds) + truth.firstHudSeconds;
+      const result = truth.resultSeconds === null ? null : offsetAt(truth.resultSeconds) + truth.resultSeconds;
       const game = games.find((candidate) => candidate.identity.players[0].name === truth.players[0].name
         && candidate.identity.players[1].name === truth.players[1].name
         && candidate.start.videoPositions[0] !== undefined
@@ -166,6 +183,7 @@ describe('visual detection through a real OBS stream', () => {
       const chapter = chapters.find((candidate) => candidate.gameId === game?.id);
       return {
         game: index + 1,
+        playedLateSeconds: Number((offsetAt(truth.firstHudSeconds) - offsetSeconds).toFixed(3)),
         id: game?.id ?? null,
         evidence: game?.startEvidence ?? null,
         status: game?.status ?? null,
@@ -174,7 +192,7 @@ describe('visual detection through a real OBS stream', () => {
         endErrorSeconds: chapter?.endTimestampSec != null && result !== null ? Number((chapter.endTimestampSec - result).toFixed(3)) : null,
       };
     });
-    console.log(`[visual-chain] media restarted at stream ${offsetSeconds.toFixed(3)} s; its own cursor ran ${playbackLagSeconds.toFixed(3)} s behind that`);
+    console.log(`[visual-chain] media restarted at stream ${offsetSeconds.toFixed(3)} s; ${mediaOffsets.length} readings of its own cursor`);
     for (const line of report) console.log(`[visual-chain] ${JSON.stringify(line)}`);
     for (const [index, truth] of video.games.entries()) {
       const near = seen.filter((sample) => Math.abs(videoSecondsAt(sample.shotAtMs) - truth.firstHudSeconds - 0.5) <= 3);

@@ -1,0 +1,159 @@
+import { spawn } from 'node:child_process';
+import { mkdtempSync, promises as fs, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { createInterface } from 'node:readline';
+import { afterAll, beforeAll, describe, it } from 'vitest';
+import { systemClock } from '../app/clock.js';
+import { ObsWebSocketClient } from '../app/obs-websocket.js';
+import { createProcessRunner } from '../app/process-runner.js';
+import { createNodeSf6FileSystem } from '../app/sf6-file-system.js';
+import { LocalOcrWorker } from '../app/sf6-ocr-worker.js';
+import { SESSION_OBS_MAX_MESSAGE_BYTES } from '../app/sf6-stream-marker-obs.js';
+import { Sf6VisualSession } from '../app/sf6-visual-session.js';
+import { ObsSimulator } from '../test/support/obs-simulator.js';
+import { SCREEN_KINDS, renderScreens, type RenderedScreen } from '../test/support/sf6-game-screens.js';
+import { ROSTER } from '../test/support/sf6-visual-tokens.js';
+
+// The OCR side of one visual sample on generated 1920x1080 game screens, with the real worker program:
+// - one whole sample, from the first OBS clock request to the saved games, through a real client and a loopback
+//   OBS that hands out the generated JPEGs; 1 Hz sampling holds when its p50 stays under 400 ms;
+// - the worker's reply over its pipe against the same reading timed inside one Python process.
+
+const PYTHON = '/usr/bin/python3';
+const WORKER_SCRIPT = path.join(__dirname, '..', 'tools', 'sf6-vision', 'ocr_worker.py');
+const ENGINE_TIMING = path.join(__dirname, 'support', 'ocr_engine_timing.py');
+const SAMPLES = 40;
+
+let dir: string;
+let screens: RenderedScreen[];
+
+function percentile(values: readonly number[], q: number): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))]!;
+}
+
+beforeAll(async () => {
+  dir = mkdtempSync(path.join(tmpdir(), 'korvane-visual-bench-'));
+  screens = await renderScreens(SCREEN_KINDS, [21, 22], dir);
+}, 300_000);
+
+afterAll(() => rmSync(dir, { recursive: true, force: true }));
+
+describe('visual sampling', () => {
+  it('one sample, screenshot to observation', async () => {
+    const images = await Promise.all(screens.map(async (screen) => `data:image/jpg;base64,${(await fs.readFile(screen.file)).toString('base64')}`));
+    const sim = await ObsSimulator.start();
+    const streamStartedMs = systemClock.monotonicMs();
+    let next = 0;
+    sim
+      .on('GetStreamStatus', () => ({ outputActive: true, outputReconnecting: false, outputDuration: Math.floor(systemClock.monotonicMs() - streamStartedMs) }))
+      .on('GetInputSettings', () => ({ inputKind: 'game_capture', inputSettings: { capture_mode: 'window', window: 'Street Fighter 6:via:StreetFighter6.exe' } }))
+      .on('GetSourceActive', () => ({ videoActive: true, videoShowing: true }))
+      .on('GetSourceScreenshot', () => ({ imageData: images[next++ % images.length] }));
+    const client = new ObsWebSocketClient({ url: sim.url, password: '', clock: systemClock, maxMessageBytes: SESSION_OBS_MAX_MESSAGE_BYTES });
+    await client.connect();
+
+    const sampleMs: number[] = [];
+    const workerMs: number[] = [];
+    const failures: string[] = [];
+    let clockReads = 0;
+    let sampleStartedMs = 0;
+    let done!: () => void;
+    const finished = new Promise<void>((resolve) => (done = resolve));
+    const runner = createProcessRunner({ platform: process.platform, clock: systemClock });
+    const session = new Sf6VisualSession({
+      id: 'bench',
+      script: WORKER_SCRIPT,
+      directory: path.join(dir, 'sessions'),
+      roster: ROSTER,
+      client: {
+        getOutputClock: (kind) => {
+          // The first of the two readings opens a sample.
+          if (clockReads++ % 2 === 0) sampleStartedMs = performance.now();
+          return client.getOutputClock(kind);
+        },
+        getGameCaptureScreenshot: (source, executable) => client.getGameCaptureScreenshot(source, executable),
+      },
+      source: 'SF6 Game',
+      save: (_games, error) => {
+        if (error !== null) failures.push(error);
+        sampleMs.push(performance.now() - sampleStartedMs);
+        if (sampleMs.length === SAMPLES) done();
+      },
+      clock: systemClock,
+      files: createNodeSf6FileSystem(),
+      path,
+      createWorker: (script) => {
+        const worker = new LocalOcrWorker(script, { runner, clock: systemClock, python: PYTHON });
+        return {
+          ready: () => worker.ready(),
+          close: () => worker.close(),
+          recognize: async (imagePath) => {
+            const started = performance.now();
+            const frame = await worker.recognize(imagePath);
+            workerMs.push(performance.now() - started);
+            return frame;
+          },
+        };
+      },
+    });
+    try {
+      await session.prepare();
+      session.start();
+      await finished;
+      await session.stop();
+    } finally {
+      client.disconnect();
+      await sim.stop();
+    }
+    if (failures.length > 0) throw new Error(`${failures.length} samples failed: ${failures[0]}`);
+    // The stop's own save is not a sample.
+    const samples = sampleMs.slice(0, SAMPLES);
+    const p50 = percentile(samples, 0.5);
+    const worker50 = percentile(workerMs.slice(0, SAMPLES), 0.5);
+    console.log(
+      `[bench] one visual sample, screenshot to observation (${SAMPLES} samples of generated 1920x1080 frames): p50 ${p50.toFixed(1)} ms, p95 ${percentile(samples, 0.95).toFixed(1)} ms` +
+        ` (goal p50 ≤ 400 ms: ${p50 <= 400 ? 'met' : 'NOT met'}); the worker's reply alone p50 ${worker50.toFixed(1)} ms, ratio ${(p50 / worker50).toFixed(2)}×`,
+    );
+  }, 300_000);
+
+  it('worker overhead', async () => {
+    const worker = new LocalOcrWorker(WORKER_SCRIPT, { runner: createProcessRunner({ platform: process.platform, clock: systemClock }), clock: systemClock, python: PYTHON });
+    const engine = spawn(PYTHON, ['-u', ENGINE_TIMING], { stdio: ['pipe', 'pipe', 'ignore'] });
+    const lines = createInterface({ input: engine.stdout })[Symbol.asyncIterator]();
+    const engineRead = async (file: string): Promise<number> => {
+      engine.stdin.write(`${file}\n`);
+      return Number((await lines.next()).value);
+    };
+    try {
+      await worker.ready();
+      if ((await lines.next()).value !== 'ready') throw new Error('The engine timing helper did not start.');
+      const ours: number[] = [];
+      const baseline: number[] = [];
+      // Two passes over every frame, the two sides alternating frame by frame; the first pass warms both.
+      for (let pass = 0; pass < 3; pass += 1) {
+        for (const { file } of screens) {
+          const started = performance.now();
+          await worker.recognize(file);
+          const reply = performance.now() - started;
+          const inside = await engineRead(file);
+          if (pass > 0) {
+            ours.push(reply);
+            baseline.push(inside);
+          }
+        }
+      }
+      const oursMs = percentile(ours, 0.5);
+      const baselineMs = percentile(baseline, 0.5);
+      const ratio = oursMs / baselineMs;
+      console.log(
+        `[bench] OCR worker reply over its pipe vs the same reading timed inside Python (${ours.length} frames): ours ${oursMs.toFixed(3)} ms, baseline ${baselineMs.toFixed(3)} ms, ratio ${ratio.toFixed(2)}×` +
+          `  (goal ≤ 1.2×: ${ratio <= 1.2 ? 'met' : 'NOT met'})`,
+      );
+    } finally {
+      await worker.close();
+      engine.kill();
+    }
+  }, 300_000);
+});

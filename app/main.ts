@@ -47,7 +47,8 @@ import { ObsWebSocketClient } from './obs-websocket.js';
 import { createObsWebsocketConfigFile } from './obs-websocket-config.js';
 import { createNodeStreamMarkerFileSystem } from './sf6-stream-marker-files.js';
 import { gameFoldersFromBridge } from './sf6-stream-marker-status.js';
-import { gameDetectionNotInstalled, SF6_VISUAL_ROSTER_FILE } from './sf6-stream-marker-visual.js';
+import { findVisualWorkerPath, SF6_VISUAL_ROSTER_FILE } from './sf6-stream-marker-visual.js';
+import { createSf6VisualDetection } from './sf6-visual-detection.js';
 import { createSf6StreamMarkers, type Sf6StreamMarkers } from './sf6-stream-markers.js';
 
 const logger = consoleLogger;
@@ -203,6 +204,8 @@ function streamMarkerFeature(): Sf6StreamMarkers {
   if (streamMarkers) return streamMarkers;
   const { bridge, processRunner, installer } = gameIntegration();
   const obsConfigFile = createObsWebsocketConfigFile({ fs: bridge.host.fs, path, pid: process.pid });
+  // `dist/desktop` in a development run, the app's own folder when installed.
+  const appDir = path.join(__dirname, '..');
   streamMarkers = createSf6StreamMarkers({
     platform: process.platform,
     path,
@@ -220,8 +223,22 @@ function streamMarkerFeature(): Sf6StreamMarkers {
     openSteamUri: () => electronShell.openExternal(SF6_STEAM_RUN_URI),
     games: gameFoldersFromBridge(bridge),
     reframework: installer,
-    // Seam: game detection (the visual session and its session events) is wired here once it exists.
-    visual: gameDetectionNotInstalled(path.join(__dirname, '..', 'assets', SF6_VISUAL_ROSTER_FILE)),
+    // The same clock as the OBS client's, so a screenshot's capture times and the output clock readings agree.
+    visual: createSf6VisualDetection({
+      clock: systemClock,
+      runner: processRunner,
+      files: bridge.host.fs,
+      path,
+      rosterPath: path.join(appDir, 'assets', SF6_VISUAL_ROSTER_FILE),
+      findWorkerPath: () =>
+        findVisualWorkerPath({
+          packaged: app.isPackaged,
+          resourcesDir: app.isPackaged ? process.resourcesPath : null,
+          appDir,
+          path,
+          exists: (target) => bridge.host.fs.exists(target),
+        }),
+    }),
   });
   return streamMarkers;
 }

@@ -64,18 +64,3 @@ export async function findVisualWorkerPath(location: VisualWorkerLocation): Prom
   for (const candidate of candidates) if (await location.exists(candidate)) return candidate;
   return null;
 }
-
-/**
- * What a build without game detection offers: no OCR worker, so a visual start answers that an update is needed
- * before anything is sampled.
- */
-export function gameDetectionNotInstalled(rosterPath: string): Sf6VisualDetection {
-  return {
-    rosterPath,
-    findWorkerPath: async () => null,
-    createVisualSession: () => {
-      throw new Error('Game detection is not part of this build.');
-    },
-    visualSessionEvents: () => [],
-  };
-}

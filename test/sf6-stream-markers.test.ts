@@ -4,7 +4,10 @@ import { ObsConnectionSetupError } from '../app/obs-websocket.js';
 import { getSf6InstallPaths } from '../app/sf6-game-layout.js';
 import type { StreamMarkerSession } from '../app/sf6-stream-marker-session-store.js';
 import type { DesktopStreamMarkerStartOptions } from '../app/desktop-request-validation.js';
-import { findVisualWorkerPath, gameDetectionNotInstalled } from '../app/sf6-stream-marker-visual.js';
+import { findVisualWorkerPath } from '../app/sf6-stream-marker-visual.js';
+import { createSf6VisualDetection } from '../app/sf6-visual-detection.js';
+import { systemClock } from '../app/clock.js';
+import { createNodeSf6FileSystem } from '../app/sf6-file-system.js';
 import { putSf6Install, SF6_STEAM_GAME_ROOT } from './support/sf6-windows-host.js';
 import { APP_DATA, createStreamMarkerHarness, driveClock, SHIPPED_SCRIPT, WORKER_PATH, ROSTER_PATH, youTubeTarget, type StreamMarkerHarness } from './support/stream-marker-fakes.js';
 
@@ -557,7 +560,10 @@ describe('where the OCR worker is', () => {
   });
 
   it('answers a visual start in a build without game detection with the update sentence', async () => {
-    const bare = await createStreamMarkerHarness({ overrides: { visual: gameDetectionNotInstalled(ROSTER_PATH) } });
+    // The app's own detection, in a build that ships no worker: nothing may be started.
+    const noProcesses = { run: () => Promise.reject(new Error('no process')), start: () => { throw new Error('no process'); } };
+    const detection = createSf6VisualDetection({ clock: systemClock, runner: noProcesses, files: createNodeSf6FileSystem(), path: win, rosterPath: ROSTER_PATH, findWorkerPath: async () => null });
+    const bare = await createStreamMarkerHarness({ overrides: { visual: detection } });
     try {
       bare.processes.running.add('obs64.exe');
       const status = await driveClock(bare.clock, bare.markers.startSf6StreamMarkerSession({ mode: 'visual', ownerId: OWNER, broadcastTarget: youTubeTarget() }));

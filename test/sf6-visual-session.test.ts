@@ -381,9 +381,9 @@ describe('Sf6VisualSession.stop', () => {
     h.session.start();
     await h.clock.advance(8000);
     h.obs.fail.save = new Error('Disk full.');
-    const first = h.session.stop();
+    const first = expect(h.session.stop()).rejects.toThrow('Disk full.');
     await h.clock.advance(1000);
-    await expect(first).rejects.toThrow('Disk full.');
+    await first;
     // Else the session could never be ended: every later stop would answer the same failed save.
     h.obs.fail = {};
     await h.session.stop();

@@ -124,9 +124,15 @@ export class Sf6VisualSession {
     this.run();
   }
 
-  /** Ends sampling; the final games (the active one cut off) go to `save`. Later calls wait for the same stop. */
+  /**
+   * Ends sampling; the final games (the active one cut off) go to `save`. Later calls wait for the same stop, or,
+   * when its save failed, try again: a session whose last save failed once must still be able to end.
+   */
   stop(): Promise<void> {
-    this.stopping ??= this.finish();
+    this.stopping ??= this.finish().catch((error: unknown) => {
+      this.stopping = null;
+      throw error;
+    });
     return this.stopping;
   }
 

@@ -134,6 +134,27 @@ describe('the real OCR worker over generated screens', () => {
   }, 60_000);
 });
 
+describe('the real OCR worker on a non-UTF-8 console code page', () => {
+  it('reads a frame under a folder whose name is not ASCII: the protocol is UTF-8 whatever Python makes of its pipes', async () => {
+    // Python on Windows decodes and encodes piped standard streams in the ANSI code page, not UTF-8.
+    const base = createProcessRunner({ platform: process.platform, clock: systemClock });
+    const runner: ProcessRunner = { run: base.run, start: (command, args, options) => base.start(command, args, { ...options, env: { ...process.env, PYTHONIOENCODING: 'cp1252' } }) };
+    const ansi = startWorker(runner);
+    try {
+      const hud = screens.find((screen) => screen.screen.kind === 'online_hud')!;
+      const folder = path.join(dir, 'Zoë Łukasz 한국');
+      await fs.mkdir(folder);
+      const file = path.join(folder, 'S1-frame.jpg');
+      await fs.copyFile(hud.file, file);
+      const frame = await ansi.recognize(file);
+      expect(frame.quality).toBe('usable');
+      expect(truthMismatch(interpretSf6VisualFrame(frame, ROSTER), screenTruth(hud.screen))).toBeNull();
+    } finally {
+      await ansi.close();
+    }
+  }, 60_000);
+});
+
 describe('a visual session on the real worker', () => {
   it('a worker killed mid-session makes every later sample show the pause message; the stop still saves the games, and no frame file is left', async () => {
     const sessionDir = path.join(dir, 'sessions');

@@ -110,7 +110,7 @@ describe('a visual session made by the app’s game detection', () => {
     }
     // Only the named game source, and only as a capture of the game.
     expect(new Set(shots.map((shot) => shot.join('|')))).toEqual(new Set([`${SF6_GAME_CAPTURE_SOURCE}|StreetFighter6.exe`]));
-    expect(saves.map((save) => save.error)).not.toContain(expect.any(String));
+    expect(saves.filter((save) => save.error !== null)).toEqual([]);
     const games = saves.at(-1)!.games;
     expect(games).toHaveLength(1);
     const events = detection.visualSessionEvents(games, 'sm-detection', systemClock.nowMs());

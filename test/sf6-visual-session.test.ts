@@ -376,6 +376,24 @@ describe('Sf6VisualSession.stop', () => {
     expect(h.worker.closed).toBe(1);
   });
 
+  it('a stop whose final save fails fails, and the next stop saves the final games after all', async () => {
+    const h = harness({ screens: gameScreens(6) });
+    h.session.start();
+    await h.clock.advance(8000);
+    h.obs.fail.save = new Error('Disk full.');
+    const first = expect(h.session.stop()).rejects.toThrow('Disk full.');
+    await h.clock.advance(1000);
+    await first;
+    // Else the session could never be ended: every later stop would answer the same failed save.
+    h.obs.fail = {};
+    await h.session.stop();
+    const final = h.saves.at(-1)!;
+    expect(final.error).toBeNull();
+    expect(final.games[0]).toMatchObject({ status: 'incomplete', incompleteReason: 'capture_stopped' });
+    expect(h.clock.pendingTimers()).toBe(0);
+    expect(h.files.files.size).toBe(0);
+  });
+
   it('a sample that fails while stopping shows no pause message', async () => {
     const h = harness();
     h.obs.ocrMs = 400;

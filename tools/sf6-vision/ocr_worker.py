@@ -243,6 +243,10 @@ def answer(reader, line):
 
 
 def main():
+    # The protocol is UTF-8. Python on Windows speaks the ANSI code page on pipes, which would mangle a user folder
+    # named outside it and kill the worker on the first token it cannot encode.
+    sys.stdin.reconfigure(encoding="utf-8")
+    sys.stdout.reconfigure(encoding="utf-8")
     try:
         reader = Reader()
     except Exception as error:

@@ -359,6 +359,57 @@ describe('stopping and clearing', () => {
   });
 });
 
+// The start streams in a turn of its own while a stop runs under another key. Whatever step the start is at when the
+// stop comes, no stream may be left running that this system asked OBS for.
+describe('a stop that comes while the start is still streaming', () => {
+  /** OBS's sampler stop takes fake time, so a visual stop keeps the connection a while after looking at the stream. */
+  function slowSamplerStops(): void {
+    h.visualSetup.value = (sampler) => {
+      const stopSampler = sampler.stop.bind(sampler);
+      sampler.stop = async () => {
+        await h.clock.wait(2000);
+        await stopSampler();
+      };
+    };
+  }
+
+  it.each([
+    ['without a mode, while the stream is going live', false, 'startStream', 1000],
+    ['without a mode, as OBS receives the start command', false, 'startStream', 0],
+    ['in visual mode, while the stream is going live', true, 'startStream', 1000],
+    ['in visual mode, while the stream settings settle', true, 'setStreamServiceSettings', 0],
+  ])('leaves no stream running %s', async (_name, visual, trigger, afterMs) => {
+    // A real OBS takes a moment from the start command to a live stream: it first reaches the ingest server.
+    h.obs.liveAfterMs = 3000;
+    if (visual) slowSamplerStops();
+    let stopping: Promise<unknown> | null = null;
+    let callsBeforeStop = -1;
+    const stopNow = (): void => {
+      callsBeforeStop = h.obs.calls.length;
+      stopping = h.markers.stopSf6StreamMarkerSession();
+    };
+    h.obs.onCall = (name) => {
+      if (name !== trigger || callsBeforeStop >= 0) return;
+      callsBeforeStop = 0;
+      if (afterMs === 0) stopNow();
+      else h.clock.setTimeout(stopNow, afterMs);
+    };
+    const options: DesktopStreamMarkerStartOptions = visual ? { mode: 'visual', ownerId: OWNER, broadcastTarget: youTubeTarget() } : { broadcastTarget: youTubeTarget() };
+    const started = await start(options);
+    expect(stopping).not.toBeNull();
+    const stopped = await driveClock(h.clock, stopping as unknown as Promise<{ session: { active: boolean } }>);
+    await h.clock.advance(60_000);
+    expect(h.obs.streaming).toBe(false);
+    expect(stopped.session.active).toBe(false);
+    expect(started.session.active).toBe(false);
+    // Nothing went to OBS to start a stream once the stop had begun.
+    expect(h.obs.calls.slice(callsBeforeStop).filter((call) => call.name === 'startStream')).toEqual([]);
+    expect((await stored()).stoppedAt).not.toBeNull();
+    expect(h.markers.state.obsClient).toBeNull();
+    expect(h.markers.state.obsStreamActive).toBe(false);
+  });
+});
+
 describe('taking back a visual session after a restart', () => {
   async function storeSession(name: string, overrides: Record<string, unknown>): Promise<void> {
     await h.machine.put(`${SESSIONS}\\${name}.json`, JSON.stringify({

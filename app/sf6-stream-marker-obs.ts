@@ -113,7 +113,11 @@ export function createStreamMarkerObsControl(deps: StreamMarkerObsDeps): StreamM
       password: target.password,
       maxMessageBytes: SESSION_OBS_MAX_MESSAGE_BYTES,
       onConnectionStateChanged: (report) => {
-        if (state.obsClient === client) state.obsState = { connected: report.connected, identified: report.identified, lastError: report.lastError };
+        if (state.obsClient !== client) return;
+        state.obsState = { connected: report.connected, identified: report.identified, lastError: report.lastError };
+        // Without a connection nothing tells the stream is still live (OBS may have exited with it); the next
+        // connection asks OBS. The session and its ownership stay: a stop reconnects and ends an owned stream.
+        if (!report.identified) state.obsStreamActive = false;
       },
       onStreamStateChanged: (report) => {
         if (state.obsClient === client) onStreamState(report);

@@ -410,6 +410,23 @@ describe('a stop that comes while the start is still streaming', () => {
   });
 });
 
+describe('OBS going away during a session', () => {
+  it.each([
+    ['without a mode, when OBS exits', () => start(), true],
+    ['in visual mode, when only the connection closes', () => visualStart(), false],
+  ])('stops reporting the stream live %s, keeps the session, and learns the stream again on reconnecting', async (_name, begin, streamEnds) => {
+    expect((await begin()).obs.streamActive).toBe(true);
+    h.obs.dropConnections(streamEnds);
+    const gone = await h.markers.getSf6StreamMarkerStatus();
+    expect(gone.obs).toMatchObject({ connected: false, identified: false, streamActive: false });
+    expect(gone.session).toMatchObject({ active: true, obsStartedByKorvane: true });
+    expect((await stored()).stoppedAt).toBeNull();
+    // New OBS settings reconnect an active session; the connection asks OBS what its stream is doing.
+    const back = await driveClock(h.clock, h.markers.setSf6StreamMarkerObsConfig({}));
+    expect(back.obs).toMatchObject({ identified: true, streamActive: !streamEnds });
+  });
+});
+
 describe('taking back a visual session after a restart', () => {
   async function storeSession(name: string, overrides: Record<string, unknown>): Promise<void> {
     await h.machine.put(`${SESSIONS}\\${name}.json`, JSON.stringify({

@@ -108,6 +108,15 @@ export class FakeObs {
     for (const client of this.clients) client.tell(live ? { outputActive: true, outputState: STARTED } : { outputActive: false, outputState: STOPPED });
   }
 
+  /**
+   * Every connection closes, as when OBS exits or its WebSocket server restarts; `streamEnds` when the stream went
+   * with it (OBS exited). No stream event is sent: a dead OBS tells nothing.
+   */
+  dropConnections(streamEnds: boolean): void {
+    if (streamEnds) this.streaming = false;
+    for (const client of this.clients) client.drop();
+  }
+
   status(): ObsStreamStatus {
     return this.streaming ? { outputActive: true, outputDuration: this.clock.nowMs() - this.streamStartedAtMs } : { outputActive: false };
   }
@@ -163,6 +172,11 @@ export class FakeObsClient implements SessionObsClient {
       throw error;
     }
     this.report({ connected: true, identified: true, lastError: null });
+  }
+
+  /** The socket closed from OBS's side: the client reports itself gone, as a close does. */
+  drop(): void {
+    if (this.current.connected) this.report({ connected: false, identified: false, lastError: this.current.lastError });
   }
 
   disconnect(): void {

@@ -7,7 +7,7 @@ import type { Logger } from './log.js';
 import { ObsConnectionSetupError, type ObsStreamStateRecord } from './obs-websocket.js';
 import type { StreamMarkerEventSources } from './sf6-stream-marker-events.js';
 import type { StreamMarkerSettingsStore } from './sf6-stream-marker-settings.js';
-import type { SessionObsClient, SessionObsClientOptions, Sf6StreamMarkerState } from './sf6-stream-marker-state.js';
+import type { SessionObsClient, SessionObsClientOptions, SessionSampleClient, Sf6StreamMarkerState } from './sf6-stream-marker-state.js';
 
 export const OBS_STARTUP_WAIT_MS = 30000;
 export const OBS_CONNECT_RETRY_MS = 1000;
@@ -54,6 +54,11 @@ export interface StreamMarkerObsControl {
   startObsStreamWithRetry(target: DesktopBroadcastTarget | null, ended?: StreamStartEnded): Promise<void>;
   waitForObsStreamStart(ended?: StreamStartEnded): Promise<void>;
   stopObsStreamIfStartedByKorvane(): Promise<void>;
+  /**
+   * The session's connection for one visual sampler: each call goes to the client of the moment, so new OBS settings,
+   * which replace the client, do not leave the sampler asking a closed one.
+   */
+  sampleClient(): SessionSampleClient;
 }
 
 function messageOf(error: unknown): string {
@@ -299,7 +304,29 @@ export function createStreamMarkerObsControl(deps: StreamMarkerObsDeps): StreamM
     state.obsStreamStartedByKorvane = false;
   }
 
+  const currentClient = (): SessionObsClient => {
+    const client = state.obsClient;
+    if (!client) throw new Error(state.obsState.lastError ?? OBS_NOT_CONNECTED_MESSAGE);
+    return client;
+  };
+  function sampleClient(): SessionSampleClient {
+    // Output generations count per client, so two clients' readings cannot be compared: the first reading from a
+    // replacing client counts as unstable, which makes the video clock begin a new segment, as a reconnection should.
+    let lastClockClient: SessionObsClient | null = null;
+    return {
+      async getOutputClock(kind) {
+        const client = currentClient();
+        const reading = await client.getOutputClock(kind);
+        const replaced = lastClockClient !== null && lastClockClient !== client;
+        lastClockClient = client;
+        return replaced ? { ...reading, stable: false } : reading;
+      },
+      getGameCaptureScreenshot: (sourceName, executable) => currentClient().getGameCaptureScreenshot(sourceName, executable),
+    };
+  }
+
   return {
+    sampleClient,
     connectObs,
     connectObsWithRetry,
     disconnectObs,

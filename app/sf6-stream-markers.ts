@@ -252,7 +252,7 @@ export function createSf6StreamMarkers(deps: Sf6StreamMarkersDeps): Sf6StreamMar
       script: worker,
       directory: defaultSessionsDir(deps.appDataDir, pathApi),
       roster,
-      client,
+      client: obs.sampleClient(),
       source: SF6_GAME_CAPTURE_SOURCE,
       save: (games, error) => saveVisualGames(session, games, error),
     });

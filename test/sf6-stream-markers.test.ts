@@ -152,7 +152,6 @@ describe('the visual branch', () => {
     expect(status.session).toMatchObject({ mode: 'visual', ownerId: OWNER, active: true, obsStartedByKorvane: true });
     const sampler = h.visualSessions[0]!;
     expect(sampler.options).toMatchObject({ id: current().sessionId, script: WORKER_PATH, directory: SESSIONS, roster: [{ name: 'Ryu' }], source: 'SF6 Game' });
-    expect(sampler.options.client).toBe(h.markers.state.obsClient);
     expect(sampler.calls).toEqual(['prepare', 'start']);
     expect(h.markers.state.pollTimer).toBeNull();
     const order = h.obs.calls.map((call) => call.name);
@@ -270,6 +269,21 @@ describe('the visual branch', () => {
     expect(h.visualSessions).toEqual([]);
     expect(h.obs.callsNamed('startStream')).toEqual([]);
     expect(h.markers.state.obsClient).toBeNull();
+  });
+
+  // New OBS settings reconnect an active session (a new client); the sampler samples through the session's client.
+  it('keeps the sampler on the session’s OBS connection when new OBS settings replace the client', async () => {
+    await visualStart();
+    const sampler = h.visualSessions[0]!.options.client;
+    expect((await sampler.getOutputClock('stream')).stable).toBe(true);
+    await driveClock(h.clock, h.markers.setSf6StreamMarkerObsConfig({ obsPassword: 'new' }));
+    const replaced = h.obs.clients.at(-1)!;
+    expect(replaced.options.password).toBe('new');
+    expect(await sampler.getGameCaptureScreenshot('SF6 Game', 'StreetFighter6.exe')).toEqual(Buffer.from([0xff, 0xd8, 0xff, 0xd9]));
+    // A new connection is a break in the stream's timeline: its first reading cannot be compared with the old one's.
+    expect((await sampler.getOutputClock('stream')).stable).toBe(false);
+    expect((await sampler.getOutputClock('stream')).stable).toBe(true);
+    expect(h.obs.calls.filter((call) => call.name === 'getGameCaptureScreenshot' || call.name === 'getOutputClock').map((call) => call.client)).toEqual([1, replaced.number, replaced.number, replaced.number]);
   });
 
   it('refuses to clear an active visual session', async () => {

@@ -1,7 +1,7 @@
 import path from 'node:path';
 import type { DesktopProtectedStorage } from '../../app/desktop-secret-storage.js';
 import { createMemoryLogger } from './memory-logger.js';
-import type { ObsOutputClockReading, ObsStreamStatus } from '../../app/obs-client-operations.js';
+import type { ObsOutputClockReading, ObsOutputKind, ObsStreamStatus } from '../../app/obs-client-operations.js';
 import type { ObsConnectionState } from '../../app/obs-websocket.js';
 import type { ObsWebsocketConfig } from '../../app/obs-websocket-config.js';
 import type { ProcessRunner, ProcessRunResult, RunningProcess } from '../../app/process-runner.js';
@@ -215,12 +215,18 @@ export class FakeObsClient implements SessionObsClient {
     return this.call('ensureSelfReviewProfile', undefined, () => undefined);
   }
 
-  getOutputClock(): Promise<ObsOutputClockReading> {
-    return Promise.reject(new Error('not played by the fake'));
+  /** A stream clock reading of one unbroken timeline per client, as a connection's first generation gives. */
+  getOutputClock(kind: ObsOutputKind): Promise<ObsOutputClockReading> {
+    const requestedAtMs = this.obs.clock.monotonicMs();
+    return this.call('getOutputClock', kind, () => {
+      const status = this.obs.status();
+      return { kind, generation: 1, stable: true, requestedAtMs, receivedAtMs: this.obs.clock.monotonicMs(), outputActive: status.outputActive, ...(status.outputDuration === undefined ? {} : { outputDuration: status.outputDuration }) };
+    });
   }
 
-  getGameCaptureScreenshot(): Promise<Buffer> {
-    return Promise.reject(new Error('not played by the fake'));
+  /** The smallest bytes a JPEG check accepts: start and end markers. */
+  getGameCaptureScreenshot(sourceName: string, executable: string): Promise<Buffer> {
+    return this.call('getGameCaptureScreenshot', { sourceName, executable }, () => Buffer.from([0xff, 0xd8, 0xff, 0xd9]));
   }
 }
 

@@ -321,7 +321,9 @@ export function createStreamMarkerObsControl(deps: StreamMarkerObsDeps): StreamM
         lastClockClient = client;
         return replaced ? { ...reading, stable: false } : reading;
       },
-      getGameCaptureScreenshot: (sourceName, executable) => currentClient().getGameCaptureScreenshot(sourceName, executable),
+      async getGameCaptureScreenshot(sourceName, executable) {
+        return currentClient().getGameCaptureScreenshot(sourceName, executable);
+      },
     };
   }
 

@@ -7,7 +7,7 @@ import type { Logger } from './log.js';
 import { ObsConnectionSetupError, type ObsStreamStateRecord } from './obs-websocket.js';
 import type { StreamMarkerEventSources } from './sf6-stream-marker-events.js';
 import type { StreamMarkerSettingsStore } from './sf6-stream-marker-settings.js';
-import type { SessionObsClient, SessionObsClientOptions, Sf6StreamMarkerState } from './sf6-stream-marker-state.js';
+import type { SessionObsClient, SessionObsClientOptions, SessionSampleClient, Sf6StreamMarkerState } from './sf6-stream-marker-state.js';
 
 export const OBS_STARTUP_WAIT_MS = 30000;
 export const OBS_CONNECT_RETRY_MS = 1000;
@@ -24,6 +24,8 @@ export const OBS_NOT_CONNECTED_MESSAGE = 'OBS websocket is not connected.';
 export const OBS_STREAM_DID_NOT_BEGIN_MESSAGE = 'OBS accepted the stream start command, but streaming did not begin.';
 export const OBS_STILL_STOPPING_MESSAGE = 'OBS is still stopping. Try End session again.';
 export const OBS_NEVER_CONNECTED_MESSAGE = 'Could not connect to OBS websocket.';
+/** What a start that gave up for an ended session fails with; the start never shows it, as the end answers. */
+export const STREAM_START_ABANDONED_MESSAGE = 'The session ended before its stream started.';
 
 const OUTPUT_STARTED = 'OBS_WEBSOCKET_OUTPUT_STARTED';
 const OUTPUT_STOPPED = 'OBS_WEBSOCKET_OUTPUT_STOPPED';
@@ -39,16 +41,24 @@ export interface StreamMarkerObsDeps {
   saveCurrentSession(): Promise<string | undefined>;
 }
 
+/** True once the session a start streams for was ended (or is being ended); the start then gives up at its next step. */
+export type StreamStartEnded = () => boolean;
+
 export interface StreamMarkerObsControl {
   connectObs(): Promise<void>;
   connectObsWithRetry(deadlineMs?: number): Promise<void>;
   disconnectObs(): void;
   isObsIdentified(): boolean;
   configureObsBroadcastTarget(target: DesktopBroadcastTarget | null): Promise<void>;
-  startObsStreamIfNeeded(target: DesktopBroadcastTarget | null): Promise<void>;
-  startObsStreamWithRetry(target: DesktopBroadcastTarget | null): Promise<void>;
-  waitForObsStreamStart(): Promise<void>;
+  startObsStreamIfNeeded(target: DesktopBroadcastTarget | null, ended?: StreamStartEnded): Promise<void>;
+  startObsStreamWithRetry(target: DesktopBroadcastTarget | null, ended?: StreamStartEnded): Promise<void>;
+  waitForObsStreamStart(ended?: StreamStartEnded): Promise<void>;
   stopObsStreamIfStartedByKorvane(): Promise<void>;
+  /**
+   * The session's connection for one visual sampler: each call goes to the client of the moment, so new OBS settings,
+   * which replace the client, do not leave the sampler asking a closed one.
+   */
+  sampleClient(): SessionSampleClient;
 }
 
 function messageOf(error: unknown): string {
@@ -57,6 +67,11 @@ function messageOf(error: unknown): string {
 
 export function createStreamMarkerObsControl(deps: StreamMarkerObsDeps): StreamMarkerObsControl {
   const { state, clock, logger, events } = deps;
+
+  // The last start command sent to OBS whose stream has not been seen live by its start yet. A stop that looks at the
+  // stream before OBS has brought it up (OBS first reaches the ingest server; the command may still be on its way)
+  // would otherwise find nothing to stop and leave that stream to come up with no session to own it.
+  let unconfirmedStartCommand: { sentAtMs: number } | null = null;
 
   const identifiedClient = (): SessionObsClient | null => {
     const client = state.obsClient;
@@ -103,7 +118,11 @@ export function createStreamMarkerObsControl(deps: StreamMarkerObsDeps): StreamM
       password: target.password,
       maxMessageBytes: SESSION_OBS_MAX_MESSAGE_BYTES,
       onConnectionStateChanged: (report) => {
-        if (state.obsClient === client) state.obsState = { connected: report.connected, identified: report.identified, lastError: report.lastError };
+        if (state.obsClient !== client) return;
+        state.obsState = { connected: report.connected, identified: report.identified, lastError: report.lastError };
+        // Without a connection nothing tells the stream is still live (OBS may have exited with it); the next
+        // connection asks OBS. The session and its ownership stay: a stop reconnects and ends an owned stream.
+        if (!report.identified) state.obsStreamActive = false;
       },
       onStreamStateChanged: (report) => {
         if (state.obsClient === client) onStreamState(report);
@@ -158,11 +177,23 @@ export function createStreamMarkerObsControl(deps: StreamMarkerObsDeps): StreamM
     });
   }
 
-  async function waitForObsStreamStart(): Promise<void> {
+  function giveUpIfEnded(ended: StreamStartEnded): void {
+    if (ended()) throw new Error(STREAM_START_ABANDONED_MESSAGE);
+  }
+
+  // The retry belongs to the session it began for. Once a stop or a clear has ended that session, a later attempt
+  // could only start a stream that nobody ends. A new connection of the same session (new OBS settings) is used.
+  function sessionEnded(): StreamStartEnded {
+    const session = state.currentSession;
+    return () => state.currentSession !== session || (session !== null && session.stoppedAt !== null);
+  }
+
+  async function waitForObsStreamStart(ended: StreamStartEnded = () => false): Promise<void> {
     const client = identifiedClient();
     if (!client) throw new Error(OBS_NOT_CONNECTED_MESSAGE);
     const startedAt = clock.monotonicMs();
     for (;;) {
+      giveUpIfEnded(ended);
       const status = await client.getStreamStatus();
       state.obsStreamActive = status.outputActive;
       if (status.outputActive) {
@@ -175,24 +206,26 @@ export function createStreamMarkerObsControl(deps: StreamMarkerObsDeps): StreamM
     throw new Error(OBS_STREAM_DID_NOT_BEGIN_MESSAGE);
   }
 
-  async function startObsStreamWithRetry(target: DesktopBroadcastTarget | null): Promise<void> {
+  async function startObsStreamWithRetry(target: DesktopBroadcastTarget | null, ended: StreamStartEnded = sessionEnded()): Promise<void> {
     if (!identifiedClient()) throw new Error(OBS_NOT_CONNECTED_MESSAGE);
-    // The retry belongs to the session it began for. Once a stop or a clear has ended that session, a later attempt
-    // could only start a stream that nobody ends. A new connection of the same session (new OBS settings) is used.
-    const session = state.currentSession;
-    const ended = (): boolean => state.currentSession !== session || (session !== null && session.stoppedAt !== null);
     let lastFailure: unknown;
     for (let attempt = 1; attempt <= OBS_STREAM_START_ATTEMPTS; attempt += 1) {
-      if (attempt > 1 && ended()) throw lastFailure;
+      // Each step first asks whether the session still stands: a stop may come at any wait of the start.
+      giveUpIfEnded(ended);
       try {
         await configureObsBroadcastTarget(target);
+        giveUpIfEnded(ended);
         await clock.wait(OBS_STREAM_SETTINGS_APPLY_WAIT_MS);
+        giveUpIfEnded(ended);
         const client = identifiedClient();
         if (!client) throw new Error(OBS_NOT_CONNECTED_MESSAGE);
+        // Noted before sending: the command may reach OBS even when its answer is lost.
+        unconfirmedStartCommand = { sentAtMs: clock.monotonicMs() };
         await client.startStream();
-        await waitForObsStreamStart();
+        await waitForObsStreamStart(ended);
         return;
       } catch (error) {
+        if (ended()) throw error instanceof Error && error.message === STREAM_START_ABANDONED_MESSAGE ? error : new Error(STREAM_START_ABANDONED_MESSAGE);
         lastFailure = error;
         const status = await identifiedClient()?.getStreamStatus().catch(() => null);
         if (status?.outputActive) {
@@ -209,7 +242,8 @@ export function createStreamMarkerObsControl(deps: StreamMarkerObsDeps): StreamM
     throw lastFailure;
   }
 
-  async function startObsStreamIfNeeded(target: DesktopBroadcastTarget | null): Promise<void> {
+  async function startObsStreamIfNeeded(target: DesktopBroadcastTarget | null, ended: StreamStartEnded = sessionEnded()): Promise<void> {
+    unconfirmedStartCommand = null;
     const client = identifiedClient();
     if (!client) {
       if (target) throw new Error(state.obsState.lastError ?? OBS_NOT_CONNECTED_MESSAGE);
@@ -222,13 +256,18 @@ export function createStreamMarkerObsControl(deps: StreamMarkerObsDeps): StreamM
       state.obsStreamStartedByKorvane = false;
       return;
     }
+    giveUpIfEnded(ended);
     // Ownership is taken before anything is sent: the start may reach OBS even when its answer is lost.
     state.obsStreamStartedByKorvane = true;
     if (state.currentSession) state.currentSession.obsStreamStartedByKorvane = true;
     await deps.saveCurrentSession();
     try {
-      await startObsStreamWithRetry(target);
+      await startObsStreamWithRetry(target, ended);
+      // Live and still wanted: from here the ownership alone tells a stop what to end. A stop already under way has
+      // taken its own note of the command.
+      if (!ended()) unconfirmedStartCommand = null;
     } catch (error) {
+      if (!ended()) unconfirmedStartCommand = null;
       const session = state.currentSession;
       if (session?.mode !== 'visual') {
         state.obsStreamStartedByKorvane = false;
@@ -240,11 +279,19 @@ export function createStreamMarkerObsControl(deps: StreamMarkerObsDeps): StreamM
   }
 
   async function stopObsStreamIfStartedByKorvane(): Promise<void> {
-    const owned = state.obsStreamStartedByKorvane || state.currentSession?.obsStreamStartedByKorvane === true;
+    const command = unconfirmedStartCommand;
+    const owned = state.obsStreamStartedByKorvane || state.currentSession?.obsStreamStartedByKorvane === true || command !== null;
     const client = identifiedClient();
     if (!owned || !client) return;
-    const status = await client.getStreamStatus();
-    if (status.outputActive) {
+    let active = (await client.getStreamStatus()).outputActive;
+    // A start command this system sent may still bring the stream up after this look: watch for it as long as the
+    // start itself would have waited, and end it once it is live.
+    while (!active && command !== null && clock.monotonicMs() - command.sentAtMs < OBS_STREAM_START_WAIT_MS) {
+      await clock.wait(OBS_STREAM_START_RETRY_MS);
+      active = (await client.getStreamStatus()).outputActive;
+    }
+    if (unconfirmedStartCommand === command) unconfirmedStartCommand = null;
+    if (active) {
       await client.stopStream();
       const startedAt = clock.monotonicMs();
       while ((await client.getStreamStatus()).outputActive) {
@@ -257,7 +304,31 @@ export function createStreamMarkerObsControl(deps: StreamMarkerObsDeps): StreamM
     state.obsStreamStartedByKorvane = false;
   }
 
+  const currentClient = (): SessionObsClient => {
+    const client = state.obsClient;
+    if (!client) throw new Error(state.obsState.lastError ?? OBS_NOT_CONNECTED_MESSAGE);
+    return client;
+  };
+  function sampleClient(): SessionSampleClient {
+    // Output generations count per client, so two clients' readings cannot be compared: the first reading from a
+    // replacing client counts as unstable, which makes the video clock begin a new segment, as a reconnection should.
+    let lastClockClient: SessionObsClient | null = null;
+    return {
+      async getOutputClock(kind) {
+        const client = currentClient();
+        const reading = await client.getOutputClock(kind);
+        const replaced = lastClockClient !== null && lastClockClient !== client;
+        lastClockClient = client;
+        return replaced ? { ...reading, stable: false } : reading;
+      },
+      async getGameCaptureScreenshot(sourceName, executable) {
+        return currentClient().getGameCaptureScreenshot(sourceName, executable);
+      },
+    };
+  }
+
   return {
+    sampleClient,
     connectObs,
     connectObsWithRetry,
     disconnectObs,

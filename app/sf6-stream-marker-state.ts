@@ -21,6 +21,9 @@ export interface SessionObsClient {
   getGameCaptureScreenshot(sourceName: string, executable: string): Promise<Buffer>;
 }
 
+/** What the visual sampler asks of the session's OBS connection. */
+export type SessionSampleClient = Pick<SessionObsClient, 'getOutputClock' | 'getGameCaptureScreenshot'>;
+
 export interface SessionObsClientOptions {
   url: string;
   password: string;

@@ -4,7 +4,7 @@
 import type { PlatformPath } from 'node:path';
 import { SF6_EXE_FILE } from './sf6-game-layout.js';
 import type { StreamMarkerEvent } from './sf6-stream-marker-session-store.js';
-import type { SessionObsClient, Sf6VisualSessionHandle } from './sf6-stream-marker-state.js';
+import type { SessionSampleClient, Sf6VisualSessionHandle } from './sf6-stream-marker-state.js';
 
 export const SF6_GAME_CAPTURE_SOURCE = 'SF6 Game';
 export const SF6_GAME_EXECUTABLE = SF6_EXE_FILE;
@@ -18,7 +18,8 @@ export interface Sf6VisualSessionOptions {
   /** The default sessions folder, where the transient frame file lives. */
   directory: string;
   roster: unknown;
-  client: SessionObsClient;
+  /** The session's OBS connection, whichever client holds it at the time of each call. */
+  client: SessionSampleClient;
   source: string;
   /** Called after each sample and at the stop with the whole games list and the problem to show, or null. */
   save(games: readonly unknown[], error: string | null): Promise<void>;

@@ -252,13 +252,17 @@ export function createSf6StreamMarkers(deps: Sf6StreamMarkersDeps): Sf6StreamMar
       script: worker,
       directory: defaultSessionsDir(deps.appDataDir, pathApi),
       roster,
-      client,
+      client: obs.sampleClient(),
       source: SF6_GAME_CAPTURE_SOURCE,
       save: (games, error) => saveVisualGames(session, games, error),
     });
     state.visualSession = sampler;
     await sampler.prepare();
   }
+
+  // The stop under way for a session. The stop and the start run under different keys: a start still streaming for
+  // that session gives up at its next step, leaves the end to the stop and answers once the stop has.
+  const stopsUnderWay = new WeakMap<StreamMarkerSession, Promise<StreamMarkerStatus>>();
 
   // One start at a time. The page's start, a manual marker's and a manual stream start's run under different
   // single-flight keys; two at once would each make a session, launch the game and OBS, and fight over one client.
@@ -316,27 +320,34 @@ export function createSf6StreamMarkers(deps: Sf6StreamMarkersDeps): Sf6StreamMar
     }
 
     // A stop or a clear may end the session while the start waits for OBS; the start must then not stream for it.
-    const ended = (): boolean => state.currentSession !== session || session.stoppedAt !== null;
+    const endDone = (): boolean => state.currentSession !== session || session.stoppedAt !== null;
+    const ended = (): boolean => endDone() || stopsUnderWay.has(session);
     try {
       if (!ended() && visual) await startVisualSampler(session);
       if (!ended()) {
-        await obs.startObsStreamIfNeeded(target);
-        if (visual) await state.visualSession?.start();
+        await obs.startObsStreamIfNeeded(target, ended);
+        if (visual && !ended()) await state.visualSession?.start();
       }
     } catch (error) {
-      const sampler = state.visualSession;
-      state.visualSession = null;
-      if (sampler) await sampler.stop().catch(() => undefined);
-      await closeAfterStartFailure().catch((cleanupError: unknown) => logger.warn(`${LOG_TAG} start failure cleanup failed`, messageOf(cleanupError)));
-      state.obsState = { ...state.obsState, lastError: messageOf(error) };
-      return getSf6StreamMarkerStatus();
+      // A start given up for an ended session is no start failure: the stop or the clear closes the session.
+      if (!ended()) {
+        const sampler = state.visualSession;
+        state.visualSession = null;
+        if (sampler) await sampler.stop().catch(() => undefined);
+        await closeAfterStartFailure().catch((cleanupError: unknown) => logger.warn(`${LOG_TAG} start failure cleanup failed`, messageOf(cleanupError)));
+        state.obsState = { ...state.obsState, lastError: messageOf(error) };
+        return getSf6StreamMarkerStatus();
+      }
     }
     if (ended()) {
+      const stopping = stopsUnderWay.get(session);
+      if (stopping && !endDone()) await stopping.catch(() => undefined);
       const sampler = state.visualSession;
       state.visualSession = null;
       if (sampler) await sampler.stop().catch(() => undefined);
-      // The end closed the connection; one this start made after it goes the same way.
-      obs.disconnectObs();
+      // The end closed the connection; one this start made after it goes the same way. A stop still under way
+      // needs its connection and closes it itself.
+      if (endDone()) obs.disconnectObs();
     }
     return getSf6StreamMarkerStatus();
   }
@@ -368,8 +379,12 @@ export function createSf6StreamMarkers(deps: Sf6StreamMarkersDeps): Sf6StreamMar
       obs.disconnectObs();
       return getSf6StreamMarkerStatus();
     }
-    if (session?.mode === 'visual') return stopVisualSession(session);
+    const stopping = session?.mode === 'visual' ? stopVisualSession(session) : stopSessionWithoutMode();
+    if (session) stopsUnderWay.set(session, stopping);
+    return stopping;
+  }
 
+  async function stopSessionWithoutMode(): Promise<StreamMarkerStatus> {
     await events.pollGameEventsOnce().catch((error: unknown) => logger.warn(`${LOG_TAG} final poll failed`, messageOf(error)));
     await obs.stopObsStreamIfStartedByKorvane().catch((error: unknown) => logger.warn(`${LOG_TAG} OBS stop failed`, messageOf(error)));
     events.stopPolling();

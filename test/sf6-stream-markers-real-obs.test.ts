@@ -257,6 +257,9 @@ describe('a self-review session with a real OBS and a real RTMP server', () => {
       return current.obs.connected ? null : current;
     });
     expect(status.obs.identified).toBe(false);
+    // The stream died with OBS; the session stays open until it is stopped.
+    expect(status.obs.streamActive).toBe(false);
+    expect(status.session.active).toBe(true);
     const stopped = await f.markers.stopSf6StreamMarkerSession();
     expect(stopped.session.active).toBe(false);
     expect((await storedSession(f, started.session.sessionId as string)).stoppedAt).not.toBeNull();

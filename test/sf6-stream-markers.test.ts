@@ -152,7 +152,6 @@ describe('the visual branch', () => {
     expect(status.session).toMatchObject({ mode: 'visual', ownerId: OWNER, active: true, obsStartedByKorvane: true });
     const sampler = h.visualSessions[0]!;
     expect(sampler.options).toMatchObject({ id: current().sessionId, script: WORKER_PATH, directory: SESSIONS, roster: [{ name: 'Ryu' }], source: 'SF6 Game' });
-    expect(sampler.options.client).toBe(h.markers.state.obsClient);
     expect(sampler.calls).toEqual(['prepare', 'start']);
     expect(h.markers.state.pollTimer).toBeNull();
     const order = h.obs.calls.map((call) => call.name);
@@ -272,6 +271,21 @@ describe('the visual branch', () => {
     expect(h.markers.state.obsClient).toBeNull();
   });
 
+  // New OBS settings reconnect an active session (a new client); the sampler samples through the session's client.
+  it('keeps the sampler on the session’s OBS connection when new OBS settings replace the client', async () => {
+    await visualStart();
+    const sampler = h.visualSessions[0]!.options.client;
+    expect((await sampler.getOutputClock('stream')).stable).toBe(true);
+    await driveClock(h.clock, h.markers.setSf6StreamMarkerObsConfig({ obsPassword: 'new' }));
+    const replaced = h.obs.clients.at(-1)!;
+    expect(replaced.options.password).toBe('new');
+    expect(await sampler.getGameCaptureScreenshot('SF6 Game', 'StreetFighter6.exe')).toEqual(Buffer.from([0xff, 0xd8, 0xff, 0xd9]));
+    // A new connection is a break in the stream's timeline: its first reading cannot be compared with the old one's.
+    expect((await sampler.getOutputClock('stream')).stable).toBe(false);
+    expect((await sampler.getOutputClock('stream')).stable).toBe(true);
+    expect(h.obs.calls.filter((call) => call.name === 'getGameCaptureScreenshot' || call.name === 'getOutputClock').map((call) => call.client)).toEqual([1, replaced.number, replaced.number, replaced.number]);
+  });
+
   it('refuses to clear an active visual session', async () => {
     await visualStart();
     await expect(h.markers.clearSf6StreamMarkerSession()).rejects.toThrow('End the self-review session before clearing it.');
@@ -356,6 +370,74 @@ describe('stopping and clearing', () => {
     await h.clock.advance(60_000);
     expect(h.obs.callsNamed('startStream')).toHaveLength(startsSoFar);
     expect((await stored()).obsStreamStartedByKorvane).toBe(false);
+  });
+});
+
+// The start streams in a turn of its own while a stop runs under another key. Whatever step the start is at when the
+// stop comes, no stream may be left running that this system asked OBS for.
+describe('a stop that comes while the start is still streaming', () => {
+  /** OBS's sampler stop takes fake time, so a visual stop keeps the connection a while after looking at the stream. */
+  function slowSamplerStops(): void {
+    h.visualSetup.value = (sampler) => {
+      const stopSampler = sampler.stop.bind(sampler);
+      sampler.stop = async () => {
+        await h.clock.wait(2000);
+        await stopSampler();
+      };
+    };
+  }
+
+  it.each([
+    ['without a mode, while the stream is going live', false, 'startStream', 1000],
+    ['without a mode, as OBS receives the start command', false, 'startStream', 0],
+    ['in visual mode, while the stream is going live', true, 'startStream', 1000],
+    ['in visual mode, while the stream settings settle', true, 'setStreamServiceSettings', 0],
+  ])('leaves no stream running %s', async (_name, visual, trigger, afterMs) => {
+    // A real OBS takes a moment from the start command to a live stream: it first reaches the ingest server.
+    h.obs.liveAfterMs = 3000;
+    if (visual) slowSamplerStops();
+    let stopping: Promise<unknown> | null = null;
+    let callsBeforeStop = -1;
+    const stopNow = (): void => {
+      callsBeforeStop = h.obs.calls.length;
+      stopping = h.markers.stopSf6StreamMarkerSession();
+    };
+    h.obs.onCall = (name) => {
+      if (name !== trigger || callsBeforeStop >= 0) return;
+      callsBeforeStop = 0;
+      if (afterMs === 0) stopNow();
+      else h.clock.setTimeout(stopNow, afterMs);
+    };
+    const options: DesktopStreamMarkerStartOptions = visual ? { mode: 'visual', ownerId: OWNER, broadcastTarget: youTubeTarget() } : { broadcastTarget: youTubeTarget() };
+    const started = await start(options);
+    expect(stopping).not.toBeNull();
+    const stopped = await driveClock(h.clock, stopping as unknown as Promise<{ session: { active: boolean } }>);
+    await h.clock.advance(60_000);
+    expect(h.obs.streaming).toBe(false);
+    expect(stopped.session.active).toBe(false);
+    expect(started.session.active).toBe(false);
+    // Nothing went to OBS to start a stream once the stop had begun.
+    expect(h.obs.calls.slice(callsBeforeStop).filter((call) => call.name === 'startStream')).toEqual([]);
+    expect((await stored()).stoppedAt).not.toBeNull();
+    expect(h.markers.state.obsClient).toBeNull();
+    expect(h.markers.state.obsStreamActive).toBe(false);
+  });
+});
+
+describe('OBS going away during a session', () => {
+  it.each([
+    ['without a mode, when OBS exits', () => start(), true],
+    ['in visual mode, when only the connection closes', () => visualStart(), false],
+  ])('stops reporting the stream live %s, keeps the session, and learns the stream again on reconnecting', async (_name, begin, streamEnds) => {
+    expect((await begin()).obs.streamActive).toBe(true);
+    h.obs.dropConnections(streamEnds);
+    const gone = await h.markers.getSf6StreamMarkerStatus();
+    expect(gone.obs).toMatchObject({ connected: false, identified: false, streamActive: false });
+    expect(gone.session).toMatchObject({ active: true, obsStartedByKorvane: true });
+    expect((await stored()).stoppedAt).toBeNull();
+    // New OBS settings reconnect an active session; the connection asks OBS what its stream is doing.
+    const back = await driveClock(h.clock, h.markers.setSf6StreamMarkerObsConfig({}));
+    expect(back.obs).toMatchObject({ identified: true, streamActive: !streamEnds });
   });
 });
 

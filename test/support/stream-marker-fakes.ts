@@ -1,7 +1,7 @@
 import path from 'node:path';
 import type { DesktopProtectedStorage } from '../../app/desktop-secret-storage.js';
 import { createMemoryLogger } from './memory-logger.js';
-import type { ObsOutputClockReading, ObsStreamStatus } from '../../app/obs-client-operations.js';
+import type { ObsOutputClockReading, ObsOutputKind, ObsStreamStatus } from '../../app/obs-client-operations.js';
 import type { ObsConnectionState } from '../../app/obs-websocket.js';
 import type { ObsWebsocketConfig } from '../../app/obs-websocket-config.js';
 import type { ProcessRunner, ProcessRunResult, RunningProcess } from '../../app/process-runner.js';
@@ -108,6 +108,15 @@ export class FakeObs {
     for (const client of this.clients) client.tell(live ? { outputActive: true, outputState: STARTED } : { outputActive: false, outputState: STOPPED });
   }
 
+  /**
+   * Every connection closes, as when OBS exits or its WebSocket server restarts; `streamEnds` when the stream went
+   * with it (OBS exited). No stream event is sent: a dead OBS tells nothing.
+   */
+  dropConnections(streamEnds: boolean): void {
+    if (streamEnds) this.streaming = false;
+    for (const client of this.clients) client.drop();
+  }
+
   status(): ObsStreamStatus {
     return this.streaming ? { outputActive: true, outputDuration: this.clock.nowMs() - this.streamStartedAtMs } : { outputActive: false };
   }
@@ -165,6 +174,11 @@ export class FakeObsClient implements SessionObsClient {
     this.report({ connected: true, identified: true, lastError: null });
   }
 
+  /** The socket closed from OBS's side: the client reports itself gone, as a close does. */
+  drop(): void {
+    if (this.current.connected) this.report({ connected: false, identified: false, lastError: this.current.lastError });
+  }
+
   disconnect(): void {
     this.obs.calls.push({ client: this.number, name: 'disconnect', atMs: this.obs.clock.monotonicMs() });
     this.disconnects += 1;
@@ -201,12 +215,18 @@ export class FakeObsClient implements SessionObsClient {
     return this.call('ensureSelfReviewProfile', undefined, () => undefined);
   }
 
-  getOutputClock(): Promise<ObsOutputClockReading> {
-    return Promise.reject(new Error('not played by the fake'));
+  /** A stream clock reading of one unbroken timeline per client, as a connection's first generation gives. */
+  getOutputClock(kind: ObsOutputKind): Promise<ObsOutputClockReading> {
+    const requestedAtMs = this.obs.clock.monotonicMs();
+    return this.call('getOutputClock', kind, () => {
+      const status = this.obs.status();
+      return { kind, generation: 1, stable: true, requestedAtMs, receivedAtMs: this.obs.clock.monotonicMs(), outputActive: status.outputActive, ...(status.outputDuration === undefined ? {} : { outputDuration: status.outputDuration }) };
+    });
   }
 
-  getGameCaptureScreenshot(): Promise<Buffer> {
-    return Promise.reject(new Error('not played by the fake'));
+  /** The smallest bytes a JPEG check accepts: start and end markers. */
+  getGameCaptureScreenshot(sourceName: string, executable: string): Promise<Buffer> {
+    return this.call('getGameCaptureScreenshot', { sourceName, executable }, () => Buffer.from([0xff, 0xd8, 0xff, 0xd9]));
   }
 }
 

@@ -38,6 +38,11 @@ function midpoint(reading: ValidReading): number {
 export class Sf6VideoClock {
   private last: ValidReading | null = null;
   private segment = 0;
+  // The last reading of a placed frame, kept across lost frames, and the segment that began its timeline. A frame
+  // lost to a slow answer or a slow capture breaks the segment but not OBS's output: when the next reading still
+  // runs on from this one in the same generation, its segment lies on the same clock as the earlier ones.
+  private anchor: ValidReading | null = null;
+  private timeline = 0;
 
   constructor(
     private readonly runId: string,
@@ -75,6 +80,7 @@ export class Sf6VideoClock {
       || Math.abs(first.outputDuration - last.outputDuration - (midpoint(first) - midpoint(last))) > SEGMENT_DRIFT_MS
     ) {
       this.segment += 1;
+      if (!this.continuesTimeline(first)) this.timeline = this.segment;
     }
     this.last = second;
     const earliest = Math.max(
@@ -88,13 +94,26 @@ export class Sf6VideoClock {
     );
     // The segment stays counted: the next good frame still starts a new one.
     if (latest < earliest) return this.lose();
+    this.anchor = second;
     return {
       kind: this.kind,
       clockSegmentId: `${this.runId}:${this.kind}:${this.segment}`,
+      timelineSegmentId: `${this.runId}:${this.kind}:${this.timeline}`,
       seconds: (earliest + latest) / 2000,
       earliestSeconds: earliest / 1000,
       latestSeconds: latest / 1000,
     };
+  }
+
+  /** Same generation (no stop, reconnection or new connection between) and an output clock that kept pace. */
+  private continuesTimeline(first: ValidReading): boolean {
+    const anchor = this.anchor;
+    return (
+      anchor !== null
+      && anchor.generation === first.generation
+      && first.requestedAtMs > anchor.receivedAtMs
+      && Math.abs(first.outputDuration - anchor.outputDuration - (midpoint(first) - midpoint(anchor))) <= SEGMENT_DRIFT_MS
+    );
   }
 
   private lose(): null {

@@ -14,6 +14,11 @@ import type { Sf6IdentityTracking, Sf6VisualIdentity, Sf6VisualObservation, Sf6V
 export interface Sf6VideoPosition {
   kind: string;
   clockSegmentId: string;
+  /**
+   * The first clock segment of the unbroken output timeline this segment lies on: segments with the same one share
+   * one clock, as when only a lost frame parted them. Absent in positions saved before it existed.
+   */
+  timelineSegmentId?: string;
   seconds: number;
   earliestSeconds: number;
   latestSeconds: number;
@@ -127,10 +132,15 @@ function copyPosition(position: Sf6VideoPosition): Sf6VideoPosition {
   return {
     kind: position.kind,
     clockSegmentId: position.clockSegmentId,
+    ...(typeof position.timelineSegmentId === 'string' ? { timelineSegmentId: position.timelineSegmentId } : {}),
     seconds: position.seconds,
     earliestSeconds: position.earliestSeconds,
     latestSeconds: position.latestSeconds,
   };
+}
+
+function timelineOf(position: Sf6VideoPosition): string {
+  return typeof position.timelineSegmentId === 'string' ? position.timelineSegmentId : position.clockSegmentId;
 }
 
 function positionsOf(sample: Sf6VisualSample): Sf6VideoPosition[] {
@@ -367,8 +377,9 @@ export function visualGameChapters(games: readonly Sf6VisualGame[]): Sf6VisualCh
 }
 
 /**
- * The match start and end events of the stream-marker session. Only the session's first stream clock segment
- * counts: after an output restart the broadcast's timeline is no longer the one OBS's clock measures.
+ * The match start and end events of the stream-marker session. Only the session's first stream timeline counts:
+ * its first clock segment and the later ones that only lost frames parted from it. After an output restart the
+ * broadcast's timeline is no longer the one OBS's clock measures.
  * `recordedAtMs` is the wall-clock time at which the events are built (epoch milliseconds).
  */
 export function visualSessionEvents(games: readonly Sf6VisualGame[], sessionId: string, recordedAtMs: number): Sf6VisualSessionEvent[] {
@@ -376,9 +387,9 @@ export function visualSessionEvents(games: readonly Sf6VisualGame[], sessionId: 
   const recordedAt = new Date(recordedAtMs).toISOString();
   const events: Sf6VisualSessionEvent[] = [];
   for (const game of games) {
-    const start = game.videoStarts.find((entry) => entry.position.kind === 'stream' && entry.position.clockSegmentId === segment);
+    const start = game.videoStarts.find((entry) => entry.position.kind === 'stream' && timelineOf(entry.position) === segment);
     if (!start) continue;
-    const end = game.end?.videoPositions.find((position) => sameClock(position, start.position));
+    const end = game.end?.videoPositions.find((position) => position.kind === 'stream' && timelineOf(position) === segment);
     const [one, two] = game.identity.players;
     const details = {
       matchId: game.id,

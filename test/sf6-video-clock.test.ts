@@ -73,19 +73,44 @@ describe('Sf6VideoClock.mapFrame', () => {
     expect(clock.mapFrame(...frameAt(12_000))?.clockSegmentId).toBe('s1:stream:2');
   });
 
-  it.each<[string, Parameters<Sf6VideoClock['mapFrame']>, string]>([
-    ['a new OBS generation', frameAt(2000, 49_000, { generation: 2 }), 's1:stream:2'],
-    ['more than 6000 ms since the last answer', frameAt(1160 + 6001), 's1:stream:2'],
-    ['exactly 6000 ms since the last answer', frameAt(1160 + 6000), 's1:stream:1'],
-    ['a before-reading sent before the last answer came', [reading(1150, 1170, 50_150), reading(1290, 1310, 50_290), 1180, 1280], 's1:stream:2'],
-    ['a before-reading sent the moment the last answer came', [reading(1160, 1180, 50_160), reading(1300, 1320, 50_300), 1190, 1290], 's1:stream:2'],
-    ['a before-reading sent just after the last answer', [reading(1161, 1181, 50_161), reading(1301, 1321, 50_301), 1191, 1291], 's1:stream:1'],
-    ['an output that jumped 600 ms ahead', frameAt(2000, 49_600), 's1:stream:2'],
-    ['an output 400 ms ahead', frameAt(2000, 49_400), 's1:stream:1'],
-  ])('continuity: %s', (_what, args, segment) => {
+  // The third column is the timeline: a segment break on an output clock that ran on keeps the first one.
+  it.each<[string, Parameters<Sf6VideoClock['mapFrame']>, string, string]>([
+    ['a new OBS generation', frameAt(2000, 49_000, { generation: 2 }), 's1:stream:2', 's1:stream:2'],
+    ['more than 6000 ms since the last answer', frameAt(1160 + 6001), 's1:stream:2', 's1:stream:1'],
+    ['exactly 6000 ms since the last answer', frameAt(1160 + 6000), 's1:stream:1', 's1:stream:1'],
+    ['a before-reading sent before the last answer came', [reading(1150, 1170, 50_150), reading(1290, 1310, 50_290), 1180, 1280], 's1:stream:2', 's1:stream:2'],
+    ['a before-reading sent the moment the last answer came', [reading(1160, 1180, 50_160), reading(1300, 1320, 50_300), 1190, 1290], 's1:stream:2', 's1:stream:2'],
+    ['a before-reading sent just after the last answer', [reading(1161, 1181, 50_161), reading(1301, 1321, 50_301), 1191, 1291], 's1:stream:1', 's1:stream:1'],
+    ['an output that jumped 600 ms ahead', frameAt(2000, 49_600), 's1:stream:2', 's1:stream:2'],
+    ['an output 400 ms ahead', frameAt(2000, 49_400), 's1:stream:1', 's1:stream:1'],
+  ])('continuity: %s', (_what, args, segment, timeline) => {
     const clock = new Sf6VideoClock('s1', 'stream');
-    expect(clock.mapFrame(...frameAt(1000))?.clockSegmentId).toBe('s1:stream:1');
-    expect(clock.mapFrame(...args)?.clockSegmentId).toBe(segment);
+    expect(clock.mapFrame(...frameAt(1000))).toMatchObject({ clockSegmentId: 's1:stream:1', timelineSegmentId: 's1:stream:1' });
+    expect(clock.mapFrame(...args)).toMatchObject({ clockSegmentId: segment, timelineSegmentId: timeline });
+  });
+
+  // A lost frame forgets the last reading, so the next good frame opens a segment; whether OBS's output ran on
+  // unbroken is told against the last placed frame's reading.
+  const lostFrame: Parameters<Sf6VideoClock['mapFrame']> = [reading(9420, 10_020, 58_420), reading(10_140, 10_160, 59_140), 10_030, 10_130];
+  it.each<[string, Parameters<Sf6VideoClock['mapFrame']>, string]>([
+    ['runs on', frameAt(12_000), 's1:stream:1'],
+    ['runs on after a minute of lost frames', frameAt(72_000), 's1:stream:1'],
+    ['comes back in a new generation', frameAt(12_000, 49_000, { generation: 2 }), 's1:stream:2'],
+    ['restarted from zero in the same generation', frameAt(12_000, -11_000), 's1:stream:2'],
+    ['comes back 600 ms ahead', frameAt(12_000, 49_600), 's1:stream:2'],
+  ])('after a slow answer, an output that %s', (_what, next, timeline) => {
+    const clock = new Sf6VideoClock('s1', 'stream');
+    expect(clock.mapFrame(...frameAt(5000))?.clockSegmentId).toBe('s1:stream:1');
+    expect(clock.mapFrame(...lostFrame)).toBeNull();
+    expect(clock.mapFrame(...next)).toMatchObject({ clockSegmentId: 's1:stream:2', timelineSegmentId: timeline });
+  });
+
+  it('starts a timeline anew once it broke, and later breaks keep the new one', () => {
+    const clock = new Sf6VideoClock('s1', 'stream');
+    clock.mapFrame(...frameAt(1000));
+    expect(clock.mapFrame(...frameAt(2000, 49_000, { generation: 2 }))?.timelineSegmentId).toBe('s1:stream:2');
+    expect(clock.mapFrame(...lostFrame)).toBeNull();
+    expect(clock.mapFrame(...frameAt(12_000, 49_000, { generation: 2 }))).toMatchObject({ clockSegmentId: 's1:stream:3', timelineSegmentId: 's1:stream:2' });
   });
 
   const finiteOrOdd = (min: number, max: number) =>
@@ -126,6 +151,9 @@ describe('Sf6VideoClock.mapFrame', () => {
           expect(position.earliestSeconds).toBeLessThanOrEqual(position.latestSeconds);
           expect(position.seconds).toBeCloseTo((position.earliestSeconds + position.latestSeconds) / 2, 9);
           expect(position.clockSegmentId).toMatch(/^run:stream:[1-9]\d*$/);
+          // A timeline begins at a segment that exists already.
+          expect(position.timelineSegmentId).toMatch(/^run:stream:[1-9]\d*$/);
+          expect(Number(position.timelineSegmentId!.split(':')[2])).toBeLessThanOrEqual(Number(position.clockSegmentId.split(':')[2]));
         }
       }),
       { numRuns: 2000 },

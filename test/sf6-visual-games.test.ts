@@ -324,6 +324,7 @@ describe('visualGameChapters', () => {
 
 describe('visualSessionEvents', () => {
   const AT = Date.UTC(2026, 2, 1, 10, 30, 0, 123);
+  const onFirstTimeline = (position: Sf6VideoPosition): Sf6VideoPosition => ({ ...position, timelineSegmentId: `${RUN}:stream:1` });
 
   it('builds complete "visual_hud" records for a game timed in the first stream segment', () => {
     const events = visualSessionEvents([game(1, { end: endAt([pos(160_000)]), status: 'ended' })], RUN, AT);
@@ -346,6 +347,11 @@ describe('visualSessionEvents', () => {
     ['ending before its start', game(1, { end: endAt([pos(90_000)]) }), [['match_start', 102.85]]],
     ['ending only in another segment', game(1, { end: endAt([pos(160_000, 2)]) }), [['match_start', 102.85]]],
     ['ending at its start', game(1, { end: endAt([pos(100_000)]) }), [['match_start', 102.85], ['match_end', 105]]],
+    // Segments that only lost frames parted from the first one still lie on its clock.
+    ['only in a second segment of the first timeline', game(1, { videoStarts: [{ position: onFirstTimeline(pos(100_000, 2)), partialStart: false }] }), [['match_start', 102.85]]],
+    ['only in a second segment of its own timeline', game(1, { videoStarts: [{ position: { ...pos(100_000, 2), timelineSegmentId: `${RUN}:stream:2` }, partialStart: false }] }), []],
+    ['ending in a second segment of the first timeline', game(1, { end: endAt([onFirstTimeline(pos(160_000, 2))]) }), [['match_start', 102.85], ['match_end', 165]]],
+    ['ending in a second segment of another timeline', game(1, { end: endAt([{ ...pos(160_000, 2), timelineSegmentId: `${RUN}:stream:2` }]) }), [['match_start', 102.85]]],
   ])('handles a game %s', (_name, g, expected) => {
     const events = visualSessionEvents([g], RUN, AT).map((event) => [event.eventType, event.streamTimeSeconds]);
     expect(events.map(([type, time]) => [type, Math.round((time as number) * 1000) / 1000])).toEqual(expected);

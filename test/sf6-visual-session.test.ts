@@ -3,7 +3,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import type { ObsOutputClockReading, ObsOutputKind } from '../app/obs-client-operations.js';
 import { ObsWebSocketClient } from '../app/obs-websocket.js';
 import type { Sf6OcrFrame, Sf6OcrToken } from '../app/sf6-visual-frame.js';
-import type { Sf6VisualGame } from '../app/sf6-visual-games.js';
+import { visualSessionEvents, type Sf6VisualGame } from '../app/sf6-visual-games.js';
 import {
   Sf6VisualSession,
   VISUAL_DETECTION_PAUSED_MESSAGE,
@@ -273,6 +273,22 @@ describe('Sf6VisualSession sampling', () => {
     await h.clock.advance(8000);
     expect(new Set(h.worker.shownFiles.slice(2).map(String))).toEqual(new Set(['jpeg 2']));
     expect(h.saves.at(-1)!.games).toEqual([]);
+  });
+
+  it('one slow clock answer between two games costs only its own sample: the next game still becomes session events', async () => {
+    const h = harness({ screens: [...gameScreens(6), ...gameScreens(6, 'Charlie')] });
+    h.session.start();
+    await h.clock.advance(7500);
+    // The ninth sample's before-reading takes 600 ms, over the 500 ms a reading may take.
+    h.obs.rttMs = 600;
+    await h.clock.advance(1000);
+    h.obs.rttMs = 10;
+    await h.clock.advance(12_000);
+    const games = h.saves.at(-1)!.games;
+    expect(games.map((game) => game.identity.players[1].name)).toEqual(['Bravo', 'Charlie']);
+    expect(games[1]!.videoStarts[0]!.position).toMatchObject({ clockSegmentId: 'S1:stream:2', timelineSegmentId: 'S1:stream:1' });
+    const starts = visualSessionEvents(games, 'S1', 0).filter((event) => event.eventType === 'match_start');
+    expect(starts.map((event) => event.raw.matchId)).toEqual(['S1:game:1', 'S1:game:2']);
   });
 
   it('a capture over 1000 ms is still read and fed, with no place on the stream', async () => {

@@ -10,6 +10,14 @@ export const SF6_GAME_CAPTURE_SOURCE = 'SF6 Game';
 export const SF6_GAME_EXECUTABLE = SF6_EXE_FILE;
 export const SF6_VISUAL_ROSTER_FILE = 'sf6-visual-roster.json';
 
+/**
+ * `{id}-frame.jpg`: the one transient screenshot of a visual session, in the default sessions folder. Named here, as
+ * the session start that owns the folder also removes one a crash left behind.
+ */
+export function visualFrameFileName(sessionId: string): string {
+  return `${sessionId}-frame.jpg`;
+}
+
 export interface Sf6VisualSessionOptions {
   /** The stream-marker session id: the run id of the video clock and the game tracker. */
   id: string;

@@ -42,7 +42,7 @@ import {
 } from './sf6-stream-marker-settings.js';
 import { createStreamMarkerState, resetEventSources, type SessionObsClient, type SessionObsClientOptions, type Sf6StreamMarkerState } from './sf6-stream-marker-state.js';
 import { createStreamMarkerStatusReporter, type StreamMarkerGameFolders, type StreamMarkerStatus } from './sf6-stream-marker-status.js';
-import { SF6_GAME_CAPTURE_SOURCE, type Sf6VisualDetection } from './sf6-stream-marker-visual.js';
+import { SF6_GAME_CAPTURE_SOURCE, type Sf6VisualDetection, visualFrameFileName } from './sf6-stream-marker-visual.js';
 
 export const DIFFERENT_SESSION_MESSAGE = 'A different session is already active on this PC.';
 export const SIGN_IN_FIRST_MESSAGE = 'Sign in and connect YouTube before starting self-review.';
@@ -203,6 +203,8 @@ export function createSf6StreamMarkers(deps: Sf6StreamMarkersDeps): Sf6StreamMar
     session.events = (storedEvents as unknown[]).filter(isRecord) as unknown as StreamMarkerSession['events'];
     session.detectorError = RESTARTED_DETECTOR_MESSAGE;
     state.currentSession = session;
+    // A screenshot exists only while one frame is read; one left by a crash mid-sample goes now.
+    await fs.remove(pathApi.join(defaultSessionsDir(deps.appDataDir, pathApi), visualFrameFileName(sessionId))).catch(() => undefined);
     // Never a stream and never a broadcast at launch: the connection only learns whether OBS still streams.
     await obs.connectObsWithRetry().catch(() => undefined);
   }

@@ -7,6 +7,7 @@ import type { PlatformPath } from 'node:path';
 import type { Clock, TimerHandle } from './clock.js';
 import type { ObsOutputClockReading, ObsOutputKind } from './obs-client-operations.js';
 import { SF6_EXE_FILE } from './sf6-game-layout.js';
+import { visualFrameFileName } from './sf6-stream-marker-visual.js';
 import type { Sf6OcrFrame, Sf6RosterFighter } from './sf6-visual-frame.js';
 import { interpretSf6VisualFrame, Sf6VisualIdentityTracker } from './sf6-visual-frame.js';
 import { Sf6VisualGameTracker, type Sf6VisualGame, type Sf6VisualSample } from './sf6-visual-games.js';
@@ -17,10 +18,6 @@ export const VISUAL_SAMPLE_MIN_IDLE_MS = 100;
 export const VISUAL_OUTPUT_KIND = 'stream';
 export const VISUAL_DETECTION_PAUSED_MESSAGE = 'Game detection paused. Check the SF6 Game source in OBS.';
 
-/** `{id}-frame.jpg`: the one transient screenshot of a session, beside its session file. */
-export function visualFrameFileName(sessionId: string): string {
-  return `${sessionId}-frame.jpg`;
-}
 
 /** What the sampler asks of the connected OBS client; `ObsWebSocketClient` fits as it is. */
 export interface Sf6VisualSessionClient {

@@ -452,8 +452,12 @@ describe('taking back a visual session after a restart', () => {
 
   it('shows an open visual session as active with the restart message, never streams, and a stop ends OBS’s stream', async () => {
     await storeSession('session-2026-01-01T11-00-00-000Z', {});
+    // The screenshot a crash left while the worker read it.
+    const frame = `${SESSIONS}\\session-2026-01-01T11-00-00-000Z-frame.jpg`;
+    await h.machine.put(frame, 'jpeg');
     h.obs.setStreaming(true, 3_600_000);
     const status = await driveClock(h.clock, h.markers.getSf6StreamMarkerStatus());
+    expect(await h.fs.exists(frame)).toBe(false);
     expect(status.session).toMatchObject({ mode: 'visual', active: true, sessionId: 'session-2026-01-01T11-00-00-000Z', detectorError: 'Korvane restarted. End this session and start a new one to resume game detection.' });
     expect(status.obs).toMatchObject({ identified: true, streamActive: true, streamStartedAt: '2026-01-01T11:00:01.000Z' });
     expect(h.obs.callsNamed('startStream')).toEqual([]);

@@ -180,7 +180,8 @@ describe('a visual self-review session through the feature, with a real OBS and 
     const target = youTubeTarget({ ingestionAddress: sink.server, backupIngestionAddress: null, streamName: sink.key });
     const started = await markers.startSf6StreamMarkerSession({ mode: 'visual', ownerId: OWNER_ID, broadcastTarget: target });
     expect(started.obs).toMatchObject({ identified: true, streamActive: true, lastError: null });
-    expect(started.session).toMatchObject({ mode: 'visual', ownerId: OWNER_ID, active: true, obsStartedByKorvane: true, detectorError: null });
+    expect(started.session).toMatchObject({ mode: 'visual', ownerId: OWNER_ID, active: true, obsStartedByKorvane: true });
+    expect(started.session.detectorError ?? null).toBeNull();
     expect(opened).toEqual(['steam://rungameid/1364780']);
     const sessionId = started.session.sessionId as string;
     expect((await look.sendRequest('GetProfileList')).currentProfileName).toBe('Korvane Self Review');

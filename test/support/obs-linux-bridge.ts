@@ -26,6 +26,8 @@ export interface ObsLinuxBridgeOptions {
   standInSettings: Record<string, unknown>;
   /** Inputs already standing in for a game capture. */
   standIns?: readonly string[];
+  /** The socket's payload cap, as the client would set it on its own socket (a session's screenshots need more). */
+  maxMessageBytes?: number;
 }
 
 export interface ObsLinuxBridge {
@@ -45,7 +47,7 @@ function isRecord(value: unknown): value is Record<string, unknown> {
 export function createObsLinuxBridge(options: ObsLinuxBridgeOptions): ObsLinuxBridge {
   const standIns = new Set(options.standIns ?? []);
   const rewritten: string[] = [];
-  const platform = createPlatformWebSocketFactory();
+  const platform = createPlatformWebSocketFactory(options.maxMessageBytes);
   const gameKind = (name: unknown, kind: unknown): unknown => (typeof name === 'string' && standIns.has(name) ? 'game_capture' : kind);
 
   function outgoing(text: string, asked: Map<unknown, { type: string; data: Record<string, unknown> }>): string {

@@ -438,14 +438,24 @@ export async function renderScreens(screens: readonly SyntheticScreen[], seeds: 
   return jobs;
 }
 
+/** A round announcement, two seconds. */
+export function roundSegment(n: number): VideoSegment {
+  return { screen: { kind: 'round', round: n }, seconds: 2 };
+}
+
+/** A result screen, six seconds; a rematch offer counts down from 9. */
+export function resultSegment(rematch: 'Rematch' | null, mode: 'Ranked' | 'Casual' = 'Ranked'): VideoSegment {
+  return { screen: { kind: 'result', rematch, countdown: rematch === null ? undefined : 9, mode }, seconds: 6 };
+}
+
 /**
  * About three minutes of play with four games: a ranked game and its rematch (a second round each), then a casual
  * game against another player after the hub, then a ranked game after a loading screen.
  */
 export function fourGameSession(): VideoSegment[] {
   const [first, , third, fourth] = SCREEN_CAST;
-  const round = (n: number): VideoSegment => ({ screen: { kind: 'round', round: n }, seconds: 2 });
-  const result = (rematch: 'Rematch' | null, mode: 'Ranked' | 'Casual' = 'Ranked'): VideoSegment => ({ screen: { kind: 'result', rematch, countdown: rematch === null ? undefined : 9, mode }, seconds: 6 });
+  const round = roundSegment;
+  const result = resultSegment;
   return [
     { screen: { kind: 'battle_hub' }, seconds: 4 },
     { screen: { kind: 'splash', mode: 'RANKED' }, seconds: 3 },

@@ -248,6 +248,19 @@ export function createProcessRunner(deps: ProcessRunnerDeps): ProcessRunner {
   return { run, start };
 }
 
+/**
+ * Starts a program the user keeps (OBS, the game) in the given folder, cut loose from this process, and returns once
+ * it is under way; fails with the reason when it could not start.
+ */
+export async function launchKeptProgram(runner: ProcessRunner, executable: string, args: readonly string[], cwd: string): Promise<void> {
+  const child = runner.start(executable, args, { cwd, stdin: 'ignore', stdout: 'ignore', stderr: 'ignore', launchDetached: true });
+  // Without a process id it never started; the exit tells why.
+  if (child.pid === undefined) {
+    const exit = await child.exited;
+    throw exit.error ?? new Error(`Could not start ${executable}.`);
+  }
+}
+
 export interface LineDecoderOptions {
   /** A line longer than this (without its line end) is dropped; `onOverflow` is told once per such line. */
   readonly maxLineBytes: number;

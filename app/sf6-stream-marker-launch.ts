@@ -2,7 +2,7 @@
 // whether they run. Windows-only steps; everywhere else nothing is launched and nothing counts as running.
 import type { PlatformPath } from 'node:path';
 import type { Logger } from './log.js';
-import type { ProcessRunner } from './process-runner.js';
+import { launchKeptProgram, type ProcessRunner } from './process-runner.js';
 import { SF6_EXE_FILE, SF6_STEAM_RUN_URI } from './sf6-game-layout.js';
 
 export const SF6_PROCESS_IMAGE = SF6_EXE_FILE;
@@ -73,17 +73,7 @@ export function createStreamMarkerLauncher(deps: StreamMarkerLaunchDeps): Stream
 
   /** Starts a program the user keeps; answers whether it could be started. */
   async function launch(executable: string): Promise<void> {
-    const child = deps.processRunner.start(executable, [], {
-      cwd: deps.path.dirname(executable),
-      stdin: 'ignore',
-      stdout: 'ignore',
-      stderr: 'ignore',
-      launchDetached: true,
-    });
-    if (child.pid === undefined) {
-      const exit = await child.exited;
-      throw exit.error ?? new Error(`Could not start ${executable}.`);
-    }
+    await launchKeptProgram(deps.processRunner, executable, [], deps.path.dirname(executable));
   }
 
   async function launchSf6IfNeeded(): Promise<void> {

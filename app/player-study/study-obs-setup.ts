@@ -4,7 +4,7 @@
 import type { PlatformPath } from 'node:path';
 import { abortReason, type Clock } from '../clock.js';
 import { PLAYER_STUDY_PROFILE_NAME } from '../obs-client-operations.js';
-import type { ProcessRunResult, ProcessRunner } from '../process-runner.js';
+import { launchKeptProgram, type ProcessRunResult, type ProcessRunner } from '../process-runner.js';
 import { readSf6HostEnv, type Sf6BridgeHost } from '../sf6-host.js';
 import { SF6_EXE_FILE } from '../sf6-game-layout.js';
 
@@ -334,18 +334,7 @@ export async function isProcessRunning(deps: StudyProcessDeps, imageName: string
 
 /** Starts OBS for the user to keep, in its own folder (it finds its data from there), and returns at once. */
 export async function launchObs(deps: StudyProcessDeps, executable: string): Promise<void> {
-  const child = deps.processRunner.start(executable, OBS_LAUNCH_ARGUMENTS, {
-    cwd: deps.path.dirname(executable),
-    stdin: 'ignore',
-    stdout: 'ignore',
-    stderr: 'ignore',
-    launchDetached: true,
-  });
-  // Without a process id it never started; the exit tells why.
-  if (child.pid === undefined) {
-    const exit = await child.exited;
-    throw exit.error ?? new Error(`Could not start ${executable}.`);
-  }
+  await launchKeptProgram(deps.processRunner, executable, OBS_LAUNCH_ARGUMENTS, deps.path.dirname(executable));
 }
 
 /**

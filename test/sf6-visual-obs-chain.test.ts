@@ -11,6 +11,7 @@ import { SESSION_OBS_MAX_MESSAGE_BYTES } from '../app/sf6-stream-marker-obs.js';
 import { interpretSf6VisualFrame } from '../app/sf6-visual-frame.js';
 import { visualGameChapters, visualSessionEvents, type Sf6VisualGame } from '../app/sf6-visual-games.js';
 import { Sf6VisualSession } from '../app/sf6-visual-session.js';
+import { watchMediaStreamOffsets } from './support/media-stream-offsets.js';
 import { REAL_OBS_SCENE, startRealObs, startRtmpSink, type RealObs, type RtmpSink } from './support/real-obs.js';
 import { fourGameSession, renderMatchVideo, type MatchVideo } from './support/sf6-game-screens.js';
 import { ROSTER } from './support/sf6-visual-tokens.js';
@@ -143,32 +144,13 @@ describe('visual detection through a real OBS stream', () => {
     const offsetSeconds = (before.outputDuration! + (sentMs + answeredMs) / 2 - beforeMidMs) / 1000;
     const videoSecondsAt = (ms: number): number => (before.outputDuration! + ms - beforeMidMs) / 1000 - offsetSeconds;
 
-    // The media input's own cursor, read against the stream clock throughout: on a loaded machine OBS may play the
-    // video late, and the broadcast then shows each moment that much later than the restart alone would say.
-    const mediaOffsets: { videoSeconds: number; offsetSeconds: number }[] = [];
-    let playing = true;
-    const watcher = (async () => {
-      while (playing) {
-        const first = await client.getOutputClock('stream');
-        const media = await client.request('GetMediaInputStatus', { inputName: MEDIA_INPUT });
-        const second = await client.getOutputClock('stream');
-        const cursorMs = media.mediaCursor;
-        if (typeof cursorMs === 'number' && first.outputDuration !== undefined && second.outputDuration !== undefined && second.receivedAtMs - first.requestedAtMs <= 150) {
-          mediaOffsets.push({ videoSeconds: cursorMs / 1000, offsetSeconds: ((first.outputDuration + second.outputDuration) / 2 - cursorMs) / 1000 });
-        }
-        await new Promise((resolve) => setTimeout(resolve, 500));
-      }
-    })();
+    const media = watchMediaStreamOffsets(client, MEDIA_INPUT, offsetSeconds);
     await new Promise((resolve) => setTimeout(resolve, (video.durationSeconds + 3) * 1000));
-    playing = false;
-    await watcher;
+    await media.stop();
     await session.stop();
     await client.stopStream();
     /** Where a moment of the video went out on the stream: the media's own offset in the seconds before it. */
-    const offsetAt = (videoSeconds: number): number => {
-      const near = mediaOffsets.filter((entry) => entry.videoSeconds >= videoSeconds - 6 && entry.videoSeconds <= videoSeconds + 1).map((entry) => entry.offsetSeconds).sort((a, b) => a - b);
-      return near.length === 0 ? offsetSeconds : near[Math.floor(near.length / 2)]!;
-    };
+    const offsetAt = (videoSeconds: number): number => media.offsetAt(videoSeconds);
 
     const games = saves.at(-1)!.games;
     const chapters = visualGameChapters(games);
@@ -192,7 +174,7 @@ describe('visual detection through a real OBS stream', () => {
         endErrorSeconds: chapter?.endTimestampSec != null && result !== null ? Number((chapter.endTimestampSec - result).toFixed(3)) : null,
       };
     });
-    console.log(`[visual-chain] media restarted at stream ${offsetSeconds.toFixed(3)} s; ${mediaOffsets.length} readings of its own cursor`);
+    console.log(`[visual-chain] media restarted at stream ${offsetSeconds.toFixed(3)} s; ${media.count} readings of its own cursor`);
     for (const line of report) console.log(`[visual-chain] ${JSON.stringify(line)}`);
     for (const [index, truth] of video.games.entries()) {
       const near = seen.filter((sample) => Math.abs(videoSecondsAt(sample.shotAtMs) - truth.firstHudSeconds - 0.5) <= 3);

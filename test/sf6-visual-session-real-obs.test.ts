@@ -18,6 +18,7 @@ import { createSf6StreamMarkers } from '../app/sf6-stream-markers.js';
 import { createSf6VisualDetection } from '../app/sf6-visual-detection.js';
 import { createMemoryLogger } from './support/memory-logger.js';
 import { createObsLinuxBridge, type ObsLinuxBridge } from './support/obs-linux-bridge.js';
+import { watchMediaStreamOffsets } from './support/media-stream-offsets.js';
 import { REAL_OBS_SCENE, startRealObs, startRtmpSink, type RealObs, type RtmpSink } from './support/real-obs.js';
 import { hudSeconds, renderMatchVideo, resultSegment, roundSegment, SCREEN_CAST, type MatchVideo, type VideoSegment } from './support/sf6-game-screens.js';
 import { createFakeWindowsMachine, putSf6Install, SF6_STEAM_GAME_ROOT, type FakeWindowsMachine } from './support/sf6-windows-host.js';
@@ -204,25 +205,9 @@ describe('a visual self-review session through the feature, with a real OBS and 
     const beforeMidMs = (before.requestedAtMs + before.receivedAtMs) / 2;
     const offsetSeconds = (before.outputDuration! + (sentMs + answeredMs) / 2 - beforeMidMs) / 1000;
 
-    // The media's own cursor against the stream clock: on a loaded machine OBS may play the video late, and the
-    // broadcast then shows each moment that much later than the restart alone would say.
-    const mediaOffsets: { videoSeconds: number; offsetSeconds: number }[] = [];
-    let playing = true;
-    const watcher = (async () => {
-      while (playing) {
-        const first = await look.getOutputClock('stream');
-        const media = await look.request('GetMediaInputStatus', { inputName: SF6_GAME_CAPTURE_SOURCE });
-        const second = await look.getOutputClock('stream');
-        const cursorMs = media.mediaCursor;
-        if (typeof cursorMs === 'number' && first.outputDuration !== undefined && second.outputDuration !== undefined && second.receivedAtMs - first.requestedAtMs <= 150) {
-          mediaOffsets.push({ videoSeconds: cursorMs / 1000, offsetSeconds: ((first.outputDuration + second.outputDuration) / 2 - cursorMs) / 1000 });
-        }
-        await new Promise((resolve) => setTimeout(resolve, 500));
-      }
-    })();
+    const media = watchMediaStreamOffsets(look, SF6_GAME_CAPTURE_SOURCE, offsetSeconds);
     await new Promise((resolve) => setTimeout(resolve, (video.durationSeconds + 3) * 1000));
-    playing = false;
-    await watcher;
+    await media.stop();
     const during = await markers.getSf6StreamMarkerStatus();
 
     const stopped = await markers.stopSf6StreamMarkerSession({ sessionId, ownerId: OWNER_ID });
@@ -235,10 +220,7 @@ describe('a visual self-review session through the feature, with a real OBS and 
     // Every frame went to the worker under the session's own frame file.
     expect(new Set(handedOver.map((entry) => entry.imagePath))).toEqual(new Set([`${sessionsDir}\\${visualFrameFileName(sessionId)}`]));
 
-    const offsetAt = (videoSeconds: number): number => {
-      const near = mediaOffsets.filter((entry) => entry.videoSeconds >= videoSeconds - 6 && entry.videoSeconds <= videoSeconds + 1).map((entry) => entry.offsetSeconds).sort((a, b) => a - b);
-      return near.length === 0 ? offsetSeconds : near[Math.floor(near.length / 2)]!;
-    };
+    const offsetAt = (videoSeconds: number): number => media.offsetAt(videoSeconds);
     const file = JSON.parse((await machine.read(`${sessionsDir}\\${sessionId}.json`)).toString('utf8')) as StreamMarkerSession;
     const starts = file.events.filter((event) => event.source === 'visual_hud' && event.eventType === 'match_start');
     const chapterLines = stopped.session.chaptersText === '' ? [] : stopped.session.chaptersText.split('\n');
@@ -254,7 +236,7 @@ describe('a visual self-review session through the feature, with a real OBS and 
         startErrorSeconds: event?.streamTimeSeconds == null ? null : Number((event.streamTimeSeconds - firstHud).toFixed(3)),
       };
     });
-    console.log(`[visual-session] media restarted at stream ${offsetSeconds.toFixed(3)} s; ${mediaOffsets.length} readings of its own cursor; ${handedOver.length} frames read`);
+    console.log(`[visual-session] media restarted at stream ${offsetSeconds.toFixed(3)} s; ${media.count} readings of its own cursor; ${handedOver.length} frames read`);
     for (const line of report) console.log(`[visual-session] ${JSON.stringify(line)}`);
     for (const line of logger.lines) console.log(`[visual-session] logged: ${line.message} ${line.details.map(String).join(' ')}`);
     console.log(`[visual-session] chapters while streaming:\n${during.session.chaptersText}\nafter the stop:\n${stopped.session.chaptersText}`);

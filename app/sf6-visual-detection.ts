@@ -51,13 +51,7 @@ export function createSf6VisualDetection(deps: Sf6VisualDetectionDeps): Sf6Visua
   return {
     rosterPath: deps.rosterPath,
     findWorkerPath: deps.findWorkerPath,
-    createVisualSession: (options) =>
-      createSession({
-        ...options,
-        roster: sf6VisualRosterFrom(options.roster),
-        // The games the session saves are its own; the session start only keeps and passes them back.
-        save: (games, error) => options.save(games, error),
-      }),
+    createVisualSession: (options) => createSession({ ...options, roster: sf6VisualRosterFrom(options.roster) }),
     visualSessionEvents: (games, sessionId, recordedAtMs) => visualSessionEvents(games as readonly Sf6VisualGame[], sessionId, recordedAtMs),
   };
 }

@@ -329,9 +329,10 @@ export function createSf6Drills(options: Sf6DrillsOptions): Sf6Drills {
     command.expiresAt = Math.floor(expiresAtMs / 1000);
     const paths = getSf6DrillPaths(install.gameRoot, pathApi);
     await fs.mkdir(paths.korvaneDataDir);
-    // Temporary file beside the command file, then rename, so the script never reads half a command. A failed
-    // write or rename takes its temporary file away with it and keeps its own failure.
-    await writeSf6CommandFile(fs, paths.commandPath, command, requestId);
+    // Temporary file beside the command file, then rename (retried while the game holds the file open), so the
+    // script never reads half a command. A failed write or rename takes its temporary file away with it and keeps
+    // its own failure.
+    await writeSf6CommandFile({ fs, clock }, paths.commandPath, command, { tmpTag: requestId });
     return { requestId, expiresAt: expiresAtMs, status: 'sent' };
   }
 

@@ -3,6 +3,7 @@
 import type { PlatformPath } from 'node:path';
 import type { Logger } from './log.js';
 import { launchKeptProgram, type ProcessRunner } from './process-runner.js';
+import { checkProgramPresence, type ProgramPresence } from './program-presence.js';
 import { SF6_EXE_FILE, SF6_STEAM_RUN_URI } from './sf6-game-layout.js';
 
 export const SF6_PROCESS_IMAGE = SF6_EXE_FILE;
@@ -12,13 +13,8 @@ export const OBS_EXECUTABLE_CANDIDATES: readonly string[] = [
   'C:\\Program Files (x86)\\obs-studio\\bin\\64bit\\obs64.exe',
 ];
 export const OBS_NOT_FOUND_MESSAGE = 'OBS is not running and Korvane could not find OBS Studio.';
-export const TASKLIST_TIMEOUT_MS = 15000;
-export const TASKLIST_MAX_OUTPUT_BYTES = 1024 * 1024;
 
 const LOG_TAG = '[sf6-stream-markers]';
-
-/** Whether a program runs, or "unknown" when tasklist could not tell. */
-export type ProcessPresence = 'running' | 'not-running' | 'unknown';
 
 export interface StreamMarkerLaunchDeps {
   platform: string;
@@ -36,7 +32,7 @@ export interface StreamMarkerLaunchDeps {
 }
 
 export interface StreamMarkerLauncher {
-  checkProcess(image: string): Promise<ProcessPresence>;
+  checkProcess(image: string): Promise<ProgramPresence>;
   isSf6ProcessRunning(): Promise<boolean>;
   isObsProcessRunning(): Promise<boolean>;
   /**
@@ -55,21 +51,7 @@ function messageOf(error: unknown): string {
 export function createStreamMarkerLauncher(deps: StreamMarkerLaunchDeps): StreamMarkerLauncher {
   const windows = deps.platform === 'win32';
 
-  async function checkProcess(image: string): Promise<ProcessPresence> {
-    if (!windows) return 'not-running';
-    try {
-      const result = await deps.processRunner.run('tasklist', ['/FI', `IMAGENAME eq ${image}`, '/NH'], {
-        stdout: 'pipe',
-        stderr: 'ignore',
-        timeoutMs: TASKLIST_TIMEOUT_MS,
-        maxOutputBytes: TASKLIST_MAX_OUTPUT_BYTES,
-      });
-      if (result.exitCode !== 0 || result.timedOut || result.outputLimitExceeded) return 'unknown';
-      return result.stdout.toString('utf8').toLowerCase().includes(image.toLowerCase()) ? 'running' : 'not-running';
-    } catch {
-      return 'unknown';
-    }
-  }
+  const checkProcess = (image: string): Promise<ProgramPresence> => checkProgramPresence(deps, image);
 
   /** Starts a program the user keeps; answers whether it could be started. */
   async function launch(executable: string): Promise<void> {
@@ -108,8 +90,10 @@ export function createStreamMarkerLauncher(deps: StreamMarkerLaunchDeps): Stream
 
   return {
     checkProcess,
+    // A check that could not tell counts as not running for a launch (one launch too many does no harm) ...
     isSf6ProcessRunning: async () => (await checkProcess(SF6_PROCESS_IMAGE)) === 'running',
     isObsProcessRunning: async () => (await checkProcess(OBS_PROCESS_IMAGE)) === 'running',
+    // ... and as running for the writer of OBS's settings, which OBS would overwrite on exit.
     mayObsBeRunning: async () => (await checkProcess(OBS_PROCESS_IMAGE)) !== 'not-running',
     launchSf6IfNeeded,
     launchObsIfNeeded,

@@ -35,8 +35,8 @@ describe('process tests', () => {
     expect(await subject.isSf6ProcessRunning()).toBe(true);
     expect(await subject.isObsProcessRunning()).toBe(false);
     expect(processes.runs).toEqual([
-      { command: 'tasklist', args: ['/FI', 'IMAGENAME eq StreetFighter6.exe', '/NH'] },
-      { command: 'tasklist', args: ['/FI', 'IMAGENAME eq obs64.exe', '/NH'] },
+      { command: 'tasklist.exe', args: ['/FI', 'IMAGENAME eq StreetFighter6.exe', '/FO', 'CSV', '/NH'] },
+      { command: 'tasklist.exe', args: ['/FI', 'IMAGENAME eq obs64.exe', '/FO', 'CSV', '/NH'] },
     ]);
   });
 

@@ -300,7 +300,7 @@ describe('processes on Windows', () => {
     expect(await isProcessRunning({ platform: 'win32', processRunner: runner, path: path.win32 }, 'obs64.exe')).toBe(true);
     expect(runner.calls).toEqual([{
       command: 'tasklist.exe',
-      args: ['/FI', 'IMAGENAME eq obs64.exe', '/NH'],
+      args: ['/FI', 'IMAGENAME eq obs64.exe', '/FO', 'CSV', '/NH'],
       options: { stdout: 'pipe', stderr: 'ignore', timeoutMs: 15_000, maxOutputBytes: 1024 * 1024 },
     }]);
   });

@@ -5,6 +5,7 @@ import type { PlatformPath } from 'node:path';
 import { abortReason, type Clock } from '../clock.js';
 import { PLAYER_STUDY_PROFILE_NAME } from '../obs-client-operations.js';
 import { launchKeptProgram, type ProcessRunResult, type ProcessRunner } from '../process-runner.js';
+import { checkProgramPresence } from '../program-presence.js';
 import { readSf6HostEnv, type Sf6BridgeHost } from '../sf6-host.js';
 import { SF6_EXE_FILE } from '../sf6-game-layout.js';
 
@@ -41,8 +42,6 @@ export const OBS_PACKAGE_ID = 'OBSProject.OBSStudio';
 export const FFMPEG_PACKAGE_ID = 'Gyan.FFmpeg';
 export const OBS_PROCESS_IMAGE = 'obs64.exe';
 export const OBS_LAUNCH_ARGUMENTS: readonly string[] = Object.freeze(['--disable-shutdown-check']);
-export const TASKLIST_TIMEOUT_MS = 15_000;
-export const TASKLIST_MAX_OUTPUT_BYTES = 1024 * 1024;
 
 const OBS_SOURCE_AUDIO = 2;
 
@@ -315,21 +314,9 @@ export interface StudyProcessDeps {
   path: Pick<PlatformPath, 'dirname'>;
 }
 
-/** tasklist's answer for one image name; any failure, and any system but Windows, counts as not running. */
+/** Whether a program runs; a check that could not tell, and any system but Windows, count as not running. */
 export async function isProcessRunning(deps: StudyProcessDeps, imageName: string): Promise<boolean> {
-  if (deps.platform !== 'win32') return false;
-  try {
-    const result = await deps.processRunner.run('tasklist.exe', ['/FI', `IMAGENAME eq ${imageName}`, '/NH'], {
-      stdout: 'pipe',
-      stderr: 'ignore',
-      timeoutMs: TASKLIST_TIMEOUT_MS,
-      maxOutputBytes: TASKLIST_MAX_OUTPUT_BYTES,
-    });
-    if (result.exitCode !== 0 || result.timedOut || result.outputLimitExceeded) return false;
-    return result.stdout.toString('utf8').toLowerCase().includes(imageName.toLowerCase());
-  } catch {
-    return false;
-  }
+  return (await checkProgramPresence(deps, imageName)) === 'running';
 }
 
 /** Starts OBS for the user to keep, in its own folder (it finds its data from there), and returns at once. */

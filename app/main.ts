@@ -43,7 +43,7 @@ import {
 } from './sf6-reference-viewer.js';
 import { createSingleFlightOperations } from './single-flight.js';
 import { consoleLogger } from './log.js';
-import { ObsWebSocketClient } from './obs-websocket.js';
+import { createLocalObs, type LocalObs } from './obs-local.js';
 import { createObsWebsocketConfigFile } from './obs-websocket-config.js';
 import { createNodeStreamMarkerFileSystem } from './sf6-stream-marker-files.js';
 import { gameFoldersFromBridge } from './sf6-stream-marker-status.js';
@@ -199,11 +199,30 @@ function createDrillChannels(): Sf6DrillChannels {
   return createSf6DrillChannels(drills, referenceViewer);
 }
 
+// This computer's OBS, shared by the stream markers and player study: one finder, one process test, one writer of
+// OBS's own settings file (its ensures run in turn).
+let localObsService: LocalObs | undefined;
+
+function localObs(): LocalObs {
+  if (localObsService) return localObsService;
+  const { bridge, processRunner } = gameIntegration();
+  localObsService = createLocalObs({
+    platform: process.platform,
+    env,
+    path,
+    exists: (target) => bridge.host.fs.exists(target),
+    processRunner,
+    appDataDir: app.getPath('appData'),
+    websocketConfig: createObsWebsocketConfigFile({ fs: bridge.host.fs, path, pid: process.pid }),
+    clock: systemClock,
+  });
+  return localObsService;
+}
+
 // Self-review streaming, over the game integration's shared parts; made at first use, like them.
 function streamMarkerFeature(): Sf6StreamMarkers {
   if (streamMarkers) return streamMarkers;
   const { bridge, processRunner, installer } = gameIntegration();
-  const obsConfigFile = createObsWebsocketConfigFile({ fs: bridge.host.fs, path, pid: process.pid });
   // `dist/desktop` in a development run, the app's own folder when installed.
   const appDir = path.join(__dirname, '..');
   streamMarkers = createSf6StreamMarkers({
@@ -216,8 +235,7 @@ function streamMarkerFeature(): Sf6StreamMarkers {
     clock: systemClock,
     logger,
     protectedStorage: safeStorage,
-    readObsWebsocketConfig: () => obsConfigFile.readObsWebsocketConfig(app.getPath('appData')),
-    createObsClient: (options) => new ObsWebSocketClient({ ...options, clock: systemClock }),
+    localObs: localObs(),
     processRunner,
     // Steam's run-game URI, and only that, goes to the OS handler directly: it is no web address to check.
     openSteamUri: () => electronShell.openExternal(SF6_STEAM_RUN_URI),

@@ -90,7 +90,7 @@ export function searchFailedMessage(shortId: string, failure: string): string {
  * The file operations the study folder needs. Paths are of the host's own flavour (Windows paths in production);
  * errors carry Node's `code` (ENOENT, EBUSY, ...), which the retries read.
  */
-export type StudyFileSystem = Pick<Sf6FileSystem, 'readText' | 'writeFile' | 'rename' | 'remove'>;
+export type StudyFileSystem = Pick<Sf6FileSystem, 'readText' | 'writeFile' | 'rename' | 'remove' | 'removeStaleTemporaries'>;
 
 /** One study folder and what it takes to use it: its file system, its path rules, the clock and fresh ids. */
 export interface StudyFolder {
@@ -153,6 +153,7 @@ export async function writeAtomic(folder: StudyFolder, name: string, value: unkn
   const temporary = `${target}.${newStudyId(folder)}.tmp`;
   try {
     await folder.fs.writeFile(temporary, JSON.stringify(value));
+    await folder.fs.removeStaleTemporaries?.(target, temporary);
     for (let attempt = 0; ; attempt += 1) {
       try {
         await folder.fs.rename(temporary, target);

@@ -1,7 +1,7 @@
 import { createWriteStream, promises as fs } from 'node:fs';
 import type { PlatformPath } from 'node:path';
 import type { Writable } from 'node:stream';
-import { writeFileAtomic, type AtomicWriteOptions } from './atomic-file.js';
+import { removeStaleTemporaries, writeFileAtomic, type AtomicWriteOptions } from './atomic-file.js';
 
 export interface Sf6FileStat {
   isFile: boolean;
@@ -39,6 +39,11 @@ export interface Sf6FileSystem {
   rename(from: string, to: string): Promise<void>;
   /** Removes a file; a missing file is not an error. */
   remove(target: string): Promise<void>;
+  /**
+   * Removes the temporaries of `target` that writers killed mid-write left (see `removeStaleTemporaries`); `own` is
+   * the one being written. Never fails. A file system that cannot list folders leaves it out.
+   */
+  removeStaleTemporaries?(target: string, own: string): Promise<void>;
   createWriteStream(target: string): Writable;
 }
 
@@ -86,6 +91,7 @@ export function createNodeSf6FileSystem(toFsPath: HostPathMapper = (target) => t
     copyFile: async (from, to) => fs.copyFile(toFsPath(from), toFsPath(to)),
     rename: async (from, to) => fs.rename(toFsPath(from), toFsPath(to)),
     remove: async (target) => fs.rm(toFsPath(target), { force: true }),
+    removeStaleTemporaries: async (target, own) => removeStaleTemporaries(toFsPath(target), toFsPath(own)),
     createWriteStream: (target) => createWriteStream(toFsPath(target)),
   };
 }

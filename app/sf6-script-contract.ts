@@ -33,7 +33,7 @@ export function fileErrorCode(error: unknown): unknown {
 
 /** What writing a command file takes: three file operations and a clock for the pause between rename attempts. */
 export interface Sf6CommandWriter {
-  fs: Pick<Sf6FileSystem, 'writeFile' | 'rename' | 'remove'>;
+  fs: Pick<Sf6FileSystem, 'writeFile' | 'rename' | 'remove' | 'removeStaleTemporaries'>;
   clock: Pick<Clock, 'wait'>;
 }
 
@@ -61,6 +61,7 @@ export async function writeSf6CommandFile(writer: Sf6CommandWriter, target: stri
   };
   try {
     await fs.writeFile(temporary, formatSf6CommandText(value), writeOptions);
+    await fs.removeStaleTemporaries?.(target, temporary);
   } catch (error) {
     if (!(options.exclusive === true && fileErrorCode(error) === 'EEXIST')) await fs.remove(temporary).catch(() => undefined);
     throw error;

@@ -16,6 +16,7 @@ import {
   lineCharacters,
   mergeCharacters,
   readLogLines,
+  type LogCursor,
   type LogLine,
   type LogMatchCharacters,
 } from './sf6-reframework-log.js';
@@ -78,6 +79,66 @@ export function hasRecentEvent(session: StreamMarkerSession, eventType: string, 
   return session.events.some(
     (event) => event.eventType === eventType && (source === undefined || event.source === source) && Math.abs(event.recordedAtMs - timeMs) <= windowMs,
   );
+}
+
+/** The session's events by type (and by type and source), each list sorted by time; what one batch of log lines asks. */
+export interface SessionEventIndex {
+  /** The answer of `hasRecentEvent` for the indexed events, in logarithmic time. */
+  hasRecent(eventType: string, timeMs: number, windowMs?: number, source?: string): boolean;
+  /** The first indexed event with this key. */
+  byKey(key: string): StreamMarkerEvent | undefined;
+  /** Adds an event appended to the session after the index was made. */
+  add(event: StreamMarkerEvent): void;
+}
+
+function insertSorted(times: number[], value: number): void {
+  if (times.length === 0 || value >= times[times.length - 1]!) {
+    times.push(value);
+    return;
+  }
+  times.splice(lowerBound(times, value), 0, value);
+}
+
+/** The first place whose time is not below `value`. */
+function lowerBound(times: readonly number[], value: number): number {
+  let low = 0;
+  let high = times.length;
+  while (low < high) {
+    const middle = (low + high) >>> 1;
+    if (times[middle]! < value) low = middle + 1;
+    else high = middle;
+  }
+  return low;
+}
+
+/**
+ * Made once for a batch of log lines, so the recent-event tests and the start-event lookups of a batch cost a search
+ * each, not a walk over every event of the session: a long log of battle lines stays linear in its length.
+ */
+export function indexSessionEvents(events: readonly StreamMarkerEvent[]): SessionEventIndex {
+  const times = new Map<string, number[]>();
+  const keys = new Map<string, StreamMarkerEvent>();
+  const listFor = (name: string): number[] => {
+    let list = times.get(name);
+    if (!list) times.set(name, (list = []));
+    return list;
+  };
+  const add = (event: StreamMarkerEvent): void => {
+    insertSorted(listFor(event.eventType), event.recordedAtMs);
+    insertSorted(listFor(`${event.eventType}\u0000${event.source}`), event.recordedAtMs);
+    if (!keys.has(event.key)) keys.set(event.key, event);
+  };
+  for (const event of events) add(event);
+  return {
+    hasRecent(eventType, timeMs, windowMs = RECENT_EVENT_WINDOW_MS, source) {
+      const list = times.get(source === undefined ? eventType : `${eventType}\u0000${source}`);
+      if (!list) return false;
+      const at = lowerBound(list, timeMs - windowMs);
+      return at < list.length && list[at]! <= timeMs + windowMs;
+    },
+    byKey: (key) => keys.get(key),
+    add,
+  };
 }
 
 /** Stream times of every event whose time does not come from the video clock. */
@@ -191,8 +252,14 @@ export function createStreamMarkerEventSources(deps: StreamMarkerEventDeps): Str
     for (const gameRoot of await deps.listGameRoots()) {
       for (const logPath of logPaths(gameRoot)) {
         await inTurn(logPath, async () => {
-          const reading = await readLogLines(fs, logPath, null, { prime: true });
-          if (reading && state.sourceEpoch === epoch) state.logCursors.set(logPath, reading.cursor);
+          let cursor: LogCursor | null = null;
+          for (;;) {
+            const reading = await readLogLines(fs, logPath, cursor, { prime: true, batchBytes: Number.POSITIVE_INFINITY });
+            if (!reading || state.sourceEpoch !== epoch) return;
+            cursor = reading.cursor;
+            state.logCursors.set(logPath, cursor);
+            if (reading.complete) return;
+          }
         });
       }
     }
@@ -219,7 +286,7 @@ export function createStreamMarkerEventSources(deps: StreamMarkerEventDeps): Str
     return fields;
   }
 
-  function recordLogEvent(gameRoot: string, eventType: 'match_start' | 'match_end', timeMs: number, line: string, characters: LogMatchCharacters | null, names: Sf6FighterNames): StreamMarkerEvent | null {
+  function recordLogEvent(gameRoot: string, eventType: 'match_start' | 'match_end', timeMs: number, line: string, characters: LogMatchCharacters | null, names: Sf6FighterNames, index?: SessionEventIndex): StreamMarkerEvent | null {
     const session = state.currentSession;
     if (!session || session.stoppedAt !== null) return null;
     const raw: Record<string, unknown> = {
@@ -233,15 +300,15 @@ export function createStreamMarkerEventSources(deps: StreamMarkerEventDeps): Str
     };
     const event = makeEvent(session, { key: `reframework-log:${gameRoot}:${eventType}:${formatKeyNumber(timeMs)}`, gameRoot, eventType, source: LOG_SOURCE, raw }, timeMs);
     session.events.push(event);
+    index?.add(event);
     return event;
   }
 
   /** New label and character fields on the match's start event; existing keys keep their place. */
-  function updateStartEvent(gameRoot: string, match: { startEventKey: string | null; characters: LogMatchCharacters }, names: Sf6FighterNames): boolean {
-    const session = state.currentSession;
-    if (!session || match.startEventKey === null) return false;
-    const event = session.events.find((candidate) => candidate.key === match.startEventKey && candidate.gameRoot === gameRoot);
-    if (!event) return false;
+  function updateStartEvent(gameRoot: string, match: { startEventKey: string | null; characters: LogMatchCharacters }, names: Sf6FighterNames, index: SessionEventIndex): boolean {
+    if (match.startEventKey === null) return false;
+    const event = index.byKey(match.startEventKey);
+    if (!event || event.gameRoot !== gameRoot) return false;
     const raw = { ...event.raw, label: logLabel('match_start', match.characters, names), ...characterFields(match.characters, names) };
     if (JSON.stringify(raw) === JSON.stringify(event.raw)) return false;
     event.raw = raw;
@@ -249,19 +316,20 @@ export function createStreamMarkerEventSources(deps: StreamMarkerEventDeps): Str
   }
 
   /** One log line against the folder's open match; answers whether an event was added or changed. */
-  function examineLogLine(gameRoot: string, line: LogLine, names: Sf6FighterNames): boolean {
+  function examineLogLine(gameRoot: string, line: LogLine, names: Sf6FighterNames, events: () => SessionEventIndex): boolean {
     const session = state.currentSession;
     if (!session) return false;
     let changed = false;
     const matches = state.activeLogMatches;
     if (isMatchStartLine(line.text)) {
+      const index = events();
       const found = lineCharacters(line.text);
       const open = matches.get(gameRoot);
       if (open && isBattleMusicLine(line.text) && line.timeMs - open.startedAtMs >= LOG_MATCH_END_MIN_SECONDS * 1000) {
         // A new battle's music while a match is open: that match ended just before.
         const endMs = Math.max(open.startedAtMs, line.timeMs - 1);
-        if (!hasRecentEvent(session, 'match_end', endMs)) {
-          changed = recordLogEvent(gameRoot, 'match_end', endMs, `${NEW_BATTLE_LINE_PREFIX}${line.text}`, open.characters, names) !== null || changed;
+        if (!index.hasRecent('match_end', endMs)) {
+          changed = recordLogEvent(gameRoot, 'match_end', endMs, `${NEW_BATTLE_LINE_PREFIX}${line.text}`, open.characters, names, index) !== null || changed;
         }
         matches.delete(gameRoot);
       }
@@ -270,38 +338,48 @@ export function createStreamMarkerEventSources(deps: StreamMarkerEventDeps): Str
         const characters = emptyCharacters();
         mergeCharacters(characters, found);
         let startEventKey: string | null = null;
-        if (!hasRecentEvent(session, 'match_start', line.timeMs, LOG_MATCH_START_WINDOW_MS, LOG_SOURCE)) {
-          const recorded = recordLogEvent(gameRoot, 'match_start', line.timeMs, line.text, characters, names);
+        if (!index.hasRecent('match_start', line.timeMs, LOG_MATCH_START_WINDOW_MS, LOG_SOURCE)) {
+          const recorded = recordLogEvent(gameRoot, 'match_start', line.timeMs, line.text, characters, names, index);
           startEventKey = recorded?.key ?? null;
           changed = changed || recorded !== null;
         }
         matches.set(gameRoot, { startedAtMs: line.timeMs, startEventKey, characters });
       } else if (mergeCharacters(current.characters, found)) {
-        changed = updateStartEvent(gameRoot, current, names) || changed;
+        changed = updateStartEvent(gameRoot, current, names, index) || changed;
       }
       return changed;
     }
     const open = matches.get(gameRoot);
     if (open && isMatchEndLine(line.text) && line.timeMs - open.startedAtMs >= LOG_MATCH_END_MIN_SECONDS * 1000) {
-      if (!hasRecentEvent(session, 'match_end', line.timeMs)) {
-        changed = recordLogEvent(gameRoot, 'match_end', line.timeMs, line.text, open.characters, names) !== null;
+      const index = events();
+      if (!index.hasRecent('match_end', line.timeMs)) {
+        changed = recordLogEvent(gameRoot, 'match_end', line.timeMs, line.text, open.characters, names, index) !== null;
       }
       matches.delete(gameRoot);
     }
     return changed;
   }
 
+  /** Reads a log batch by batch until it has caught up, examining each batch's lines before the next is read. */
   async function pollLogFile(gameRoot: string, logPath: string, epoch: number): Promise<boolean> {
-    const reading = await readLogLines(fs, logPath, state.logCursors.get(logPath) ?? null);
-    if (!reading || state.sourceEpoch !== epoch) return false;
-    // Names before the cursor moves: a registry that fails to load leaves the lines for the next poll.
-    const names = reading.lines.length > 0 ? await deps.fighterNames.getFighterNames() : new Map<number, string>();
-    if (state.sourceEpoch !== epoch) return false;
-    if (reading.lines.length > 0) lastNames = names;
-    state.logCursors.set(logPath, reading.cursor);
     let changed = false;
-    for (const line of reading.lines) changed = examineLogLine(gameRoot, line, names) || changed;
-    return changed;
+    let restarts = 0;
+    for (;;) {
+      const reading = await readLogLines(fs, logPath, state.logCursors.get(logPath) ?? null);
+      if (!reading || state.sourceEpoch !== epoch) return changed;
+      // Names before the cursor moves: a registry that fails to load leaves the lines for the next poll.
+      const names = reading.lines.length > 0 ? await deps.fighterNames.getFighterNames() : new Map<number, string>();
+      if (state.sourceEpoch !== epoch) return changed;
+      if (reading.lines.length > 0) lastNames = names;
+      state.logCursors.set(logPath, reading.cursor);
+      const session = state.currentSession;
+      let index: SessionEventIndex | null = null;
+      const events = (): SessionEventIndex => (index ??= indexSessionEvents(session?.events ?? []));
+      for (const line of reading.lines) changed = examineLogLine(gameRoot, line, names, events) || changed;
+      // A file rewritten again and again while it is read waits for the next poll.
+      if (reading.restarted) restarts += 1;
+      if (reading.complete || restarts > 2) return changed;
+    }
   }
 
   async function pollReframeworkLogOnce(epoch = state.sourceEpoch): Promise<boolean> {

@@ -1,5 +1,5 @@
 // Self-review sessions on disk: one JSON file per session in the sessions folder, the record's shape, the listing
-// the page asks for, and the one chain through which every save of the process is written.
+// the page asks for, and the one writer through which every save of the process goes.
 import type { PlatformPath } from 'node:path';
 import { formatJsonRecord } from './atomic-file.js';
 import type { StreamMarkerFileSystem } from './sf6-stream-marker-files.js';
@@ -171,24 +171,71 @@ export interface SessionWriterOptions {
 
 export type SessionWriter = (session: StreamMarkerSession) => Promise<string>;
 
+/** A write not yet begun: the latest session handed in for one file, and every caller waiting for it. */
+interface PendingWrite {
+  target: string;
+  session: StreamMarkerSession;
+  waiters: { resolve(path: string): void; reject(error: unknown): void }[];
+}
+
 /**
- * All session writes of the process in one chain: each starts when the previous one has finished (a failure does not
- * hold up the next), so no two writes share the process-id temporary name and the file always holds the latest
- * completed call. The snapshot is taken at the call, not when the write starts.
+ * All session writes of the process, one at a time, so no two writes share the process-id temporary name. A save
+ * while a write runs does not queue a snapshot of its own: it joins the one write waiting for that file, which takes
+ * its snapshot only when it begins and so holds every change made until then. However many saves come in, at most
+ * one write per file waits and one copy of the session is held, and each caller's wait ends with a write that holds
+ * its change (or with that write's failure, which does not hold up the next one).
  */
 export function createSessionWriter(options: SessionWriterOptions): SessionWriter {
   const { fs, path: pathApi } = options;
-  let chain: Promise<unknown> = Promise.resolve();
+  const pending: PendingWrite[] = [];
+  let running = false;
+
+  async function write(target: string, snapshot: string): Promise<string> {
+    await fs.mkdir(defaultSessionsDir(options.appDataDir, pathApi));
+    await fs.writeFileAtomic(target, snapshot, { tmpTag: String(options.pid) });
+    return target;
+  }
+
+  function runNext(): void {
+    const next = pending.shift();
+    if (!next) {
+      running = false;
+      return;
+    }
+    running = true;
+    let snapshot: string;
+    try {
+      snapshot = formatJsonRecord(next.session);
+    } catch (error) {
+      runNext();
+      for (const waiter of next.waiters) waiter.reject(error);
+      return;
+    }
+    // The next write is under way (or the writer idle) before any caller hears back, so a save made as soon as its
+    // wait ends starts a write of its own rather than joining one that a failure of this write would end.
+    write(next.target, snapshot).then(
+      (path) => {
+        runNext();
+        for (const waiter of next.waiters) waiter.resolve(path);
+      },
+      (error: unknown) => {
+        runNext();
+        for (const waiter of next.waiters) waiter.reject(error);
+      },
+    );
+  }
+
   return (session) => {
-    const snapshot = formatJsonRecord(session);
     const target = sessionFilePath(options.appDataDir, session.sessionId, pathApi);
-    const write = async (): Promise<string> => {
-      await fs.mkdir(defaultSessionsDir(options.appDataDir, pathApi));
-      await fs.writeFileAtomic(target, snapshot, { tmpTag: String(options.pid) });
-      return target;
-    };
-    const run = chain.then(write, write);
-    chain = run.catch(() => undefined);
-    return run;
+    return new Promise<string>((resolve, reject) => {
+      const waiting = pending.find((entry) => entry.target === target);
+      if (waiting) {
+        waiting.session = session;
+        waiting.waiters.push({ resolve, reject });
+        return;
+      }
+      pending.push({ target, session, waiters: [{ resolve, reject }] });
+      if (!running) runNext();
+    });
   };
 }

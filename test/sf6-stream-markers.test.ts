@@ -9,6 +9,7 @@ import { createSf6VisualDetection } from '../app/sf6-visual-detection.js';
 import { systemClock } from '../app/clock.js';
 import { createNodeSf6FileSystem } from '../app/sf6-file-system.js';
 import { putSf6Install, SF6_STEAM_GAME_ROOT } from './support/sf6-windows-host.js';
+import { heldHeapBytes, MIB, showFigure } from './support/heap.js';
 import { APP_DATA, createStreamMarkerHarness, driveClock, SHIPPED_SCRIPT, WORKER_PATH, ROSTER_PATH, youTubeTarget, type StreamMarkerHarness } from './support/stream-marker-fakes.js';
 
 const win = path.win32;
@@ -421,6 +422,70 @@ describe('a stop that comes while the start is still streaming', () => {
     expect((await stored()).stoppedAt).not.toBeNull();
     expect(h.markers.state.obsClient).toBeNull();
     expect(h.markers.state.obsStreamActive).toBe(false);
+  });
+});
+
+describe('an OBS that floods its stream reports', () => {
+  const FLOOD = 20_000;
+  const STARTED = { outputActive: true, outputState: 'OBS_WEBSOCKET_OUTPUT_STARTED' };
+  const STOPPED = { outputActive: false, outputState: 'OBS_WEBSOCKET_OUTPUT_STOPPED' };
+
+  /** Counts the session writes and their bytes from now on. */
+  function countWrites(): { writes: number; bytes: number } {
+    const counted = { writes: 0, bytes: 0 };
+    const write = h.fs.writeFileAtomic.bind(h.fs);
+    h.fs.writeFileAtomic = async (target, data, options) => {
+      if (target.startsWith(SESSIONS)) {
+        counted.writes += 1;
+        counted.bytes += data.length;
+      }
+      return write(target, data, options);
+    };
+    return counted;
+  }
+
+  it(`${FLOOD} repeated starts of a live stream change nothing and write nothing`, async () => {
+    await start();
+    const before = structuredClone(current());
+    const counted = countWrites();
+    const heap = heldHeapBytes();
+    const client = h.obs.clients.at(-1)!;
+    for (let i = 0; i < FLOOD; i += 1) {
+      h.clock.setWallMs(h.clock.nowMs() + 1);
+      client.options.onStreamStateChanged(STARTED);
+    }
+    const grownMib = (heldHeapBytes() - heap) / MIB;
+    await driveClock(h.clock, h.markers.getSf6StreamMarkerStatus());
+    showFigure(`${FLOOD} repeated OBS starts: ${counted.writes} session writes, heap +${grownMib.toFixed(1)} MiB`);
+    expect(current()).toEqual(before);
+    expect(counted.writes).toBe(0);
+    expect(grownMib).toBeLessThan(16);
+    // A real change still counts: the stream ends, and the next start is the new stream start.
+    client.options.onStreamStateChanged(STOPPED);
+    client.options.onStreamStateChanged(STARTED);
+    expect(current().events.slice(-2).map((event) => event.eventType)).toEqual(['obs_stream_stopped', 'obs_stream_started']);
+    expect(current().obsStreamStartedAtMs).toBe(h.clock.nowMs());
+  });
+
+  it(`${FLOOD} alternating stops and starts are all recorded with a bounded number of writes and bounded memory`, async () => {
+    await start();
+    const events = current().events.length;
+    const counted = countWrites();
+    const heap = heldHeapBytes();
+    const client = h.obs.clients.at(-1)!;
+    for (let i = 0; i < FLOOD; i += 1) client.options.onStreamStateChanged(i % 2 === 0 ? STOPPED : STARTED);
+    const grownMib = (heldHeapBytes() - heap) / MIB;
+    await driveClock(h.clock, h.markers.getSf6StreamMarkerStatus());
+    const file = await vi.waitFor(async () => {
+      const saved = await stored();
+      expect(saved.events).toHaveLength(events + FLOOD);
+      return saved;
+    });
+    showFigure(`${FLOOD} alternating OBS reports: ${counted.writes} session writes of ${(counted.bytes / MIB).toFixed(1)} MiB, heap held after the flood +${grownMib.toFixed(1)} MiB`);
+    expect(file.events.at(-1)!.eventType).toBe('obs_stream_started');
+    expect(counted.writes).toBeLessThanOrEqual(3);
+    // The grown session itself; one queued snapshot per report would be gigabytes.
+    expect(grownMib).toBeLessThan(64);
   });
 });
 

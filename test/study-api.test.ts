@@ -9,6 +9,7 @@ import type { StudyBankReplay, StudyPlayer } from '../app/player-study/core/stud
 import type { StudySegment } from '../app/player-study/core/study-segments.js';
 import {
   STUDY_API_MESSAGES as M,
+  STUDY_LIST_MAX_PAGES,
   STUDY_REQUEST_TIMEOUT_MS,
   STUDY_UPLOAD_CHUNK_BYTES,
   createStudyApi,
@@ -20,6 +21,7 @@ import {
   type StudyUploadFile,
 } from '../app/player-study/study-api.js';
 import { createFakeClock, flushPromises, type FakeClock } from './support/fake-clock.js';
+import { showFigure } from './support/heap.js';
 import { startStudyService, type StudyRequestKind, type StudyServiceRequest, type StudyServiceStandIn } from './support/study-service.js';
 
 const MIB = 1024 ** 2;
@@ -169,6 +171,41 @@ describe('study requests', () => {
     expect(h.of('list').map((request) => request.query.offset)).toEqual(pages.map(String));
     expect([...done].sort()).toEqual(items.filter((_, i) => i % 4 < 2).map((item) => `7:${item.replay_id}`).sort());
   });
+
+  it('ends the listing at a full page that brings no key it has not seen', async () => {
+    const h = await harness();
+    const page = Array.from({ length: 100 }, (_, i) => ({ status: i < 10 ? 'ready' : 'failed', battle_version: 7, replay_id: rid(i) }));
+    h.service.router.fault({ kind: 'list', times: 1_000_000, rewrite: () => ({ items: page }) });
+    // Without an end of its own the listing would go on until the run is stopped: stop it after 50 pages.
+    const listing = h.api.listDone(h.controller.signal);
+    const guard = setInterval(() => {
+      if (h.of('list').length > 50) h.controller.abort(new Error('Stopped after 50 pages.'));
+    }, 5);
+    const started = performance.now();
+    const done = await listing.finally(() => clearInterval(guard));
+    showFigure(`a service repeating one full page: ${h.of('list').length} requests in ${(performance.now() - started).toFixed(0)} ms`);
+    expect(h.of('list').map((request) => request.query.offset)).toEqual(['0', '100']);
+    expect([...done].sort()).toEqual(page.slice(0, 10).map((item) => `7:${item.replay_id}`).sort());
+  });
+
+  it(`fails with the listing's own sentence after ${STUDY_LIST_MAX_PAGES} full pages of new items`, async () => {
+    const controller = new AbortController();
+    let requests = 0;
+    // Pages made in memory: ten thousand requests through a real server would only add time.
+    const endless: StudyFetch = async (url) => {
+      requests += 1;
+      if (requests > 2 * STUDY_LIST_MAX_PAGES) controller.abort(new Error(`Stopped after ${requests - 1} pages.`));
+      const offset = Number(new URL(url).searchParams.get('offset'));
+      const items = Array.from({ length: 100 }, (_, i) => ({ status: 'ready', battle_version: 7, replay_id: `R${String(offset + i).padStart(8, '0')}` }));
+      return new Response(JSON.stringify({ items }), { status: 200, headers: { 'content-type': 'application/json' } });
+    };
+    const api = createStudyApi({ origin: 'http://127.0.0.1:9', getToken: () => TOKEN, clock: createFakeClock(), fetch: endless });
+    const started = performance.now();
+    const outcome = await api.listDone(controller.signal).catch((error: unknown) => error as Error);
+    showFigure(`an endless library: ${requests} requests in ${(performance.now() - started).toFixed(0)} ms, then ${outcome instanceof Error ? `"${outcome.message}"` : 'an answer'}`);
+    expect(outcome).toEqual(new Error(M.load));
+    expect(requests).toBe(STUDY_LIST_MAX_PAGES);
+  }, 60_000);
 
   it('skips list items that cannot name a replay, but refuses a page without a list', async () => {
     const h = await harness();

@@ -12,6 +12,8 @@ import type { StudySegment } from './core/study-segments.js';
 export const STUDY_UPLOAD_CHUNK_BYTES = 8 * 1024 ** 2;
 export const STUDY_IMPORT_CHUNK = 500;
 export const STUDY_LIST_PAGE = 100;
+/** More pages than any real library has (a million items): a service that never ends its list fails the listing. */
+export const STUDY_LIST_MAX_PAGES = 10_000;
 export const STUDY_UPLOAD_MAX_FAILURES = 3;
 export const STUDY_PROCESSING_CHECKS = 180;
 export const STUDY_PROCESSING_POLL_MS = 20_000;
@@ -287,16 +289,26 @@ export function createStudyApi(options: StudyApiOptions): StudyApi {
 
   async function listDone(signal: AbortSignal): Promise<Set<string>> {
     const done = new Set<string>();
-    for (let offset = 0; ; offset += STUDY_LIST_PAGE) {
-      const answer = await send({ method: 'GET', path: STUDY_API_PATH, query: { offset: String(offset) }, failure: STUDY_API_MESSAGES.load }, signal);
+    // Every item key seen, whatever its status: a full page that brings none the listing has not seen is the
+    // service repeating itself, not more library.
+    const seen = new Set<string>();
+    for (let page = 0; page < STUDY_LIST_MAX_PAGES; page += 1) {
+      const answer = await send({ method: 'GET', path: STUDY_API_PATH, query: { offset: String(page * STUDY_LIST_PAGE) }, failure: STUDY_API_MESSAGES.load }, signal);
       // A page without a list is a broken answer, not the end of the library.
       if (!Array.isArray(answer.items)) throw new Error(STUDY_API_MESSAGES.load);
+      let added = false;
       for (const item of answer.items as unknown[]) {
-        if (!isRecord(item) || (item.status !== 'ready' && item.status !== 'processing')) continue;
-        if (isStudyBattleVersion(item.battle_version) && isStudyReplayId(item.replay_id)) done.add(`${item.battle_version}:${item.replay_id}`);
+        if (!isRecord(item) || !isStudyBattleVersion(item.battle_version) || !isStudyReplayId(item.replay_id)) continue;
+        const key = `${item.battle_version}:${item.replay_id}`;
+        if (!seen.has(key)) {
+          seen.add(key);
+          added = true;
+        }
+        if (item.status === 'ready' || item.status === 'processing') done.add(key);
       }
-      if (answer.items.length < STUDY_LIST_PAGE) return done;
+      if (answer.items.length < STUDY_LIST_PAGE || !added) return done;
     }
+    throw new Error(STUDY_API_MESSAGES.load);
   }
 
   async function prepareLive(replays: readonly { replayId: string; battleVersion: number }[], signal: AbortSignal): Promise<StudyLiveTarget> {

@@ -381,14 +381,30 @@ export async function combineStudyCaptures(request: StudyCombineRequest, deps: S
     if (!common || common.size === 0) throw new Error(STUDY_COMBINE_MESSAGES.onePlayer);
     const parsed = parseStudySegments(segments);
 
+    const lengthIsRight = async (file: string): Promise<boolean> => {
+      const probe = await runTool(deps, 'ffprobe', tools.ffprobe, studyLengthProbeArgs(file), STUDY_PROBE_TIMEOUT_MS, request.signal);
+      const length = probedDuration(readJson(probe.stdout));
+      return Number.isFinite(length) && Math.abs(length - offset) <= STUDY_COMBINE_LENGTH_TOLERANCE_SECONDS;
+    };
     const join = await plan!;
     if (join.kind === 'existing') {
       if ((await deps.fs.readTextIfExists(sourcesFile)) !== join.identity) throw new Error(STUDY_COMBINE_MESSAGES.differentOutput);
+      if (!(await lengthIsRight(output))) {
+        // Our own join of these very sources, but broken: kept, it would fail every later run the same way. The
+        // output goes first, so a crash in between leaves a sources file without an output, which the next run clears.
+        await deps.fs.remove(output);
+        await deps.fs.remove(sourcesFile);
+        throw new Error(STUDY_COMBINE_MESSAGES.wrongLength);
+      }
     } else if (join.kind === 'no-space') {
       throw new Error(STUDY_COMBINE_MESSAGES.noSpace);
     } else {
       const result = await join.run;
       if (result instanceof Error) throw result;
+      // Checked while it is still the temporary file: a join that wrote nothing or the wrong length leaves neither an
+      // output nor a sources file, so the next run joins afresh.
+      const joined = await deps.fs.statIfExists(join.temporary);
+      if (!joined || joined.size === 0 || !(await lengthIsRight(join.temporary))) throw new Error(STUDY_COMBINE_MESSAGES.wrongLength);
       // The sources file is written before the rename: a crash in between leaves a sources file without an
       // output, which the next run clears, never an output without its identity, which would block the batch.
       await deps.fs.remove(sourcesFile);
@@ -397,10 +413,6 @@ export async function combineStudyCaptures(request: StudyCombineRequest, deps: S
       committed = true;
     }
 
-    const length = probedDuration(readJson((await runTool(deps, 'ffprobe', tools.ffprobe, studyLengthProbeArgs(output), STUDY_PROBE_TIMEOUT_MS, request.signal)).stdout));
-    if (!Number.isFinite(length) || Math.abs(length - offset) > STUDY_COMBINE_LENGTH_TOLERANCE_SECONDS) {
-      throw new Error(STUDY_COMBINE_MESSAGES.wrongLength);
-    }
     const first = parsed[0]!;
     return { outputPath: output, replayId: first.replayId, battleVersion: first.battleVersion, segments: parsed, duration: offset };
   } finally {

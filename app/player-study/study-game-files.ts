@@ -78,7 +78,7 @@ export function searchFailedMessage(shortId: string, failure: string): string {
  * The file operations the study folder needs. Paths are of the host's own flavour (Windows paths in production);
  * errors carry Node's `code` (ENOENT, EBUSY, ...), which the retries read.
  */
-export type StudyFileSystem = Pick<Sf6FileSystem, 'readText' | 'writeFile' | 'rename' | 'remove'>;
+export type StudyFileSystem = Pick<Sf6FileSystem, 'readText' | 'writeFile' | 'rename' | 'remove' | 'removeStaleTemporaries'>;
 
 /** One study folder and what it takes to use it: its file system, its path rules, the clock and fresh ids. */
 export interface StudyFolder {

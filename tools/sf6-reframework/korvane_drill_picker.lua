@@ -90,22 +90,29 @@ do
     if ok then entry.resolved = true else entry.failed = true end
   end
 
-  local function pget(object, name)
-    local ok, value = pcall(object.get_field, object, name)
-    if ok then return value end
-    return nil
+  -- A name resolves when the type still has it; a null value only means the thing is absent right now.
+  local function has_member(object, name)
+    local ok, found = pcall(function()
+      local definition = object:get_type_definition()
+      return definition ~= nil and (definition:get_field(name) ~= nil or definition:get_method(name) ~= nil)
+    end)
+    return ok and found == true
   end
 
   -- A chain of fields from one object; nil plus a reason at the first that gives nothing.
   local function fields(object, hook, ...)
-    local value = object
+    local current = object
     for _, name in ipairs({ ... }) do
-      if value == nil then break end
-      value = pget(value, name)
+      if current == nil then return nil, hook .. ' gave nothing' end
+      local ok, value = pcall(current.get_field, current, name)
+      if not ok or value == nil then
+        note(hook, has_member(current, name))
+        return nil, hook .. ' gave nothing'
+      end
+      current = value
     end
-    note(hook, value ~= nil)
-    if value == nil then return nil, hook .. ' gave nothing' end
-    return value
+    note(hook, true)
+    return current
   end
 
   local function call(object, hook, method, ...)
@@ -128,10 +135,11 @@ do
     local ok, value = pcall(function()
       local definition = sdk.find_type_definition(type_name)
       local field = definition and definition:get_field(name)
-      return field and field:get_data(nil)
+      if field == nil then return false end
+      return field:get_data(nil)
     end)
-    note(hook, ok and value ~= nil)
-    if not ok or value == nil then return nil, hook .. ' gave nothing' end
+    note(hook, ok and value ~= false)
+    if not ok or value == false or value == nil then return nil, hook .. ' gave nothing' end
     return value
   end
 

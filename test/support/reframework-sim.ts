@@ -37,6 +37,8 @@ export interface SimOptions {
   game?: string;
   frameMs?: number;
   epochMs?: number;
+  /** Managed names (`Type` or `Type.member`) that no longer resolve, as after a game patch, from before the scripts load. */
+  patches?: string[];
 }
 
 function runnerArgs(options: SimOptions): string[] {
@@ -46,6 +48,7 @@ function runnerArgs(options: SimOptions): string[] {
   if (options.game !== undefined) args.push('--game', options.game);
   if (options.frameMs !== undefined) args.push('--frame-ms', String(options.frameMs));
   if (options.epochMs !== undefined) args.push('--epoch-ms', String(options.epochMs));
+  for (const name of options.patches ?? []) args.push('--patch', name);
   return args;
 }
 
@@ -127,7 +130,7 @@ export class SimulatedGame {
     return this.send(`frames ${count}`);
   }
 
-  /** Runs Lua in the runner with `host`, `game`, `world`, `sim`, `json` in scope; answers its return value. */
+  /** Runs Lua in the runner with `host`, `game`, `world`, `sim`, `json` and `scripts` (the scripts’ shared globals) in scope; answers its return value. */
   async lua<T = unknown>(code: string): Promise<T> {
     return (await this.send(`lua ${code.replace(/\n/g, ' ')}`)).result as T;
   }

@@ -749,14 +749,16 @@ do
     end
   end
 
-  local function write_runtime(now, bottom, force)
-    if not force and now - last_write_ms < RUNTIME_HEARTBEAT_MS then return end
-    if now - last_write_ms < RUNTIME_MIN_GAP_MS then return end
+  -- Rewritten at once when what the desktop reads changes, else once a second so the file stays fresh.
+  local function write_runtime(now, bottom)
     local record = core.runtime(state, now, bottom, game.hook_report())
-    last_write_ms = now
+    local summary = json.dump_string({ record.status, record.profileId, record.trainingReady, record.message, bottom,
+      record.localPracticeState, record.lastRejected, record.hooks })
+    local due = now - last_write_ms >= RUNTIME_HEARTBEAT_MS or (summary ~= last_record_text and now - last_write_ms >= RUNTIME_MIN_GAP_MS)
+    if not due then return end
+    last_write_ms, last_record_text = now, summary
     -- Compact and in place: the host cannot rename, so a smaller file is a shorter window for a half-read.
     json.dump_file(RUNTIME_FILE, record, -1)
-    last_record_text = json.dump_string({ state.status, state.profileId, state.trainingReady, state.message, bottom, record.localPracticeState, record.lastRejected })
   end
 
   local function frame()
@@ -777,9 +779,7 @@ do
     end
     local layout = state.mode == 'practice' and core.card_layout(core.shown_hud(state), state.localRun) or nil
     if layout and state.trainingReady then draw_card(layout) end
-    local bottom = layout and layout.bottom or nil
-    local summary = json.dump_string({ state.status, state.profileId, state.trainingReady, state.message, bottom, state.localRun and core.runtime(state, now, bottom, { resolved = {}, missing = {}, untried = {} }).localPracticeState, state.lastRejected })
-    write_runtime(now, bottom, summary ~= last_record_text)
+    write_runtime(now, layout and layout.bottom or nil)
   end
 
   load_icons()

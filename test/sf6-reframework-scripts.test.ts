@@ -8,11 +8,11 @@ import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { ProcessRunResult } from '../app/process-runner.js';
 import { createSf6Bridge } from '../app/sf6-bridge-paths.js';
-import { createSf6Drills, type Sf6DrillReadyStatus } from '../app/sf6-drills.js';
+import { createSf6Drills, runtimeMissingHooks, type Sf6DrillReadyStatus } from '../app/sf6-drills.js';
 import { createSf6FileOperations } from '../app/sf6-file-operations.js';
 import { getSf6InstallPaths } from '../app/sf6-game-layout.js';
 import { buildChaptersText } from '../app/sf6-stream-marker-chapters.js';
-import { createStreamMarkerEventSources } from '../app/sf6-stream-marker-events.js';
+import { createStreamMarkerEventSources, emitterMissingHooks } from '../app/sf6-stream-marker-events.js';
 import { createNodeStreamMarkerFileSystem } from '../app/sf6-stream-marker-files.js';
 import { makeSessionId, STREAM_MARKER_SESSION_SCHEMA } from '../app/sf6-stream-marker-session-store.js';
 import { createStreamMarkerState } from '../app/sf6-stream-marker-state.js';
@@ -245,6 +245,46 @@ describe('the desktop’s drill module against the real drill script', () => {
     expect(await local()).toMatchObject({ index: 1, finished: true, referenceVisible: false });
   });
 
+  it('leaves a command that expired before the game started, and reads past a command file it cannot parse', async () => {
+    const desk = await drillDesktop();
+    const stale = await desk.drills.sendSf6DrillCommand('start', PROFILE);
+    // The game starts 31 s after the page sent the drill: that command is not acted on.
+    const game = await startGame({ data: desk.data, fonts: desk.fonts, scripts: [desk.script], epochMs: desk.machine.clock.nowMs() + 31_000 });
+    await game.lua('game:enter_training(2, 1)');
+    await game.frames(30);
+    let status = (await desk.drills.getSf6DrillStatus()) as Sf6DrillReadyStatus;
+    expect(status.runtime).toMatchObject({ status: 'idle', lastRequestId: stale.requestId, lastRejected: { requestId: stale.requestId, reason: 'expired' } });
+    expect(await game.lua('return world.training.playing')).toBe(false);
+
+    writeFileSync(path.join(desk.data, 'korvane', 'drill_command.json'), '{"schema":"korvane.sf6.drillCommand.v1","requestId":"x","act');
+    await game.frames(30);
+    desk.machine.clock.setWallMs(desk.machine.clock.nowMs() + 31_000);
+    const fresh = await desk.drills.sendSf6DrillCommand('start', PROFILE);
+    await game.frames(30);
+    status = (await desk.drills.getSf6DrillStatus()) as Sf6DrillReadyStatus;
+    expect(status.runtime).toMatchObject({ status: 'playing', lastRequestId: fresh.requestId });
+    expect((await game.report()).errors).toEqual([]);
+  });
+
+  it('keeps running and writing its runtime when every name it uses has moved', async () => {
+    const desk = await drillDesktop();
+    const moved = ['gBattle', 'app.training.TrainingManager', 'via.hid.GamePad', 'via.hid.GamePadButton'];
+    const game = await startGame({ data: desk.data, fonts: desk.fonts, scripts: [desk.script, EMITTER_SCRIPT], epochMs: desk.machine.clock.nowMs(), patches: moved });
+    await game.lua('game:enter_training(1, 1)');
+    await desk.drills.sendSf6DrillCommand('start', PROFILE);
+    await game.frames(90);
+    const status = (await desk.drills.getSf6DrillStatus()) as Sf6DrillReadyStatus;
+    expect(status).toMatchObject({ connected: true, trainingReady: false });
+    expect(status.runtime).toMatchObject({ status: 'waiting' });
+    expect(status.missingHooks).toEqual(expect.arrayContaining(['gBattle.Config._GameMode', 'TrainingManager', 'via.hid.GamePad.getMergedDevice.get_Button']));
+    const report = await game.report();
+    // Nothing raised into the host, so no other script lost a frame.
+    expect(report.errors).toEqual([]);
+    expect(report.leakedGlobals).toEqual([]);
+    const loaded = (JSON.parse(readFileSync(path.join(desk.data, 'korvane', 'stream_events.json'), 'utf8')) as { events: Record<string, unknown>[] }).events[0]!;
+    expect(loaded).toMatchObject({ eventType: 'emitter_loaded', missingHooks: expect.arrayContaining(['gBattle.Config._GameMode', 'gBattle.Round.RoundNo']) });
+  });
+
   it('names the game hooks a patch moved, once, in the status and the log', async () => {
     const desk = await drillDesktop();
     const game = await startGame({ data: desk.data, fonts: desk.fonts, scripts: [desk.script], epochMs: desk.machine.clock.nowMs() });
@@ -338,5 +378,20 @@ describe('the stream-marker poll against the real emitter', () => {
     expect(warnings(logger)).toEqual([`[sf6-stream-markers] in-game emitter could not find game hooks in ${GAME}: app.bFlowManager.get_MainFlowID`]);
     expect(state.emitterMissingHooks.get(GAME)).toEqual(['app.bFlowManager.get_MainFlowID']);
     expect(state.currentSession.events).toEqual([]);
+  });
+});
+
+describe('the scripts’ self-check as the desktop reads it', () => {
+  it('keeps at most 64 distinct names of at most 200 characters, whatever a script writes', () => {
+    const flood = [...Array.from({ length: 10_000 }, (_, i) => `hook-${i % 5000}-${'x'.repeat(500)}`), 42, null, '  ', { name: 'x' }];
+    for (const names of [runtimeMissingHooks({ hooks: { missing: flood } }), emitterMissingHooks({ missingHooks: flood })]) {
+      expect(names).toHaveLength(64);
+      expect(new Set(names).size).toBe(64);
+      expect(Math.max(...names.map((name) => name.length))).toBe(200);
+    }
+    // An empty list arrives from the game as null (REFramework's JSON): that is no missing hook, not a fault.
+    expect(runtimeMissingHooks({ hooks: { missing: null } })).toEqual([]);
+    expect(runtimeMissingHooks({ hooks: null })).toEqual([]);
+    expect(emitterMissingHooks({ missingHooks: null })).toEqual([]);
   });
 });

@@ -257,8 +257,10 @@ do
     local p1, p2 = snapshot.players[1], snapshot.players[2]
     if snapshot.round ~= nil and snapshot.round ~= match.round then
       if not match.roundOver then
-        -- A round ended without a KO (time out): the side with more health took it.
-        local winner = p1.health > p2.health and 1 or (p2.health > p1.health and 2 or nil)
+        -- A round ended without a KO (time out): the side with more health at its last sample took it; the new
+        -- round may already have filled both bars again.
+        local last = match.lastHealth or { p1.health, p2.health }
+        local winner = last[1] > last[2] and 1 or (last[2] > last[1] and 2 or nil)
         if winner then match.wins[winner] = match.wins[winner] + 1 end
         emit(match_fields(state, { eventType = 'round_end', round = match.round, winnerSide = winner, reason = 'time' }), now, effects)
       end
@@ -266,11 +268,16 @@ do
     end
     if not match.roundOver and (p1.health <= 0 or p2.health <= 0) then
       match.roundOver = true
-      local winner = p1.health <= 0 and p2.health <= 0 and nil or (p1.health <= 0 and 2 or 1)
+      local winner
+      if p1.health > 0 then winner = 1 elseif p2.health > 0 then winner = 2 end
       if winner then match.wins[winner] = match.wins[winner] + 1 end
       emit(match_fields(state, { eventType = 'round_end', round = match.round, winnerSide = winner, reason = 'ko' }), now, effects)
-      if winner and match.wins[winner] >= ROUNDS_TO_WIN then end_match(state, now, effects, 'ko', winner) end
+      if winner and match.wins[winner] >= ROUNDS_TO_WIN then
+        end_match(state, now, effects, 'ko', winner)
+        return state, effects
+      end
     end
+    match.lastHealth = { p1.health, p2.health }
     return state, effects
   end
 

@@ -47,6 +47,34 @@ return function(tl)
   local replay = events()[6]
   assert(replay.eventType == 'match_start' and replay.replay == true and replay.label == 'Chun-Li vs Ryu (replay)', 'a replay is a match')
   assert(events()[7].eventType == 'match_end' and events()[7].reason == 'left_battle', 'a replay left before its end')
+  -- Against the CPU: a round lost on time, a double KO that gives nobody the round, a KO that ends the match, and a
+  -- KO on the result screen that changes nothing.
+  game:enter_match(4, 1, 10)
+  tl.seconds(1)
+  game.world.players[1].hp = 3000
+  tl.seconds(0.5)
+  game:next_round()
+  tl.seconds(1)
+  game:ko(1)
+  game:ko(2)
+  tl.seconds(1)
+  game:next_round()
+  tl.seconds(1)
+  game:ko(1)
+  tl.seconds(1)
+  game:next_round()
+  tl.seconds(1)
+  game:ko(1)
+  tl.seconds(1)
+  local cpu = {}
+  for index = 8, #events() do cpu[#cpu + 1] = events()[index] end
+  local function summary(event) return event.eventType .. ':' .. tostring(event.winnerSide) .. ':' .. tostring(event.reason) end
+  local seen = {}
+  for _, event in ipairs(cpu) do seen[#seen + 1] = summary(event) end
+  assert(table.concat(seen, ' ') == 'match_start:nil:nil round_end:2:time round_end:nil:ko round_end:2:ko match_end:2:ko',
+    'time-out, double KO and two KOs: ' .. table.concat(seen, ' '))
+  assert(cpu[#cpu].p2Rounds == 2 and cpu[#cpu].p1Rounds == 0, 'round count as the game went')
+
   local ids = {}
   for _, event in ipairs(events()) do
     assert(not ids[event.eventId], 'event ids unique')

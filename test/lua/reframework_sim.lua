@@ -126,13 +126,16 @@ local function make_imgui(host)
   local record = recorder(host, 'imgui')
   local imgui = {}
   local window_depth = 0
+  -- In on_frame, REFramework's ImGui calls are safe only between begin_window and end_window.
+  local function check_window(call, name)
+    if window_depth == 0 then
+      call.outside_window = true
+      host.violations[#host.violations + 1] = 'imgui.' .. name .. ' outside begin_window/end_window'
+    end
+  end
   local function widget(name, answer)
     imgui[name] = function(...)
-      local call = record(name, ...)
-      if window_depth == 0 then
-        call.outside_window = true
-        host.violations[#host.violations + 1] = 'imgui.' .. name .. ' outside begin_window/end_window'
-      end
+      check_window(record(name, ...), name)
       if answer then return answer(...) end
     end
   end
@@ -183,12 +186,12 @@ local function make_imgui(host)
     return host.next_font
   end
   imgui.push_font = function(font)
-    record('push_font', font)
+    check_window(record('push_font', font), 'push_font')
     local known = host.fonts[font]
     host.font_sizes[#host.font_sizes + 1] = known and known.size or 16
   end
   imgui.pop_font = function()
-    record('pop_font')
+    check_window(record('pop_font'), 'pop_font')
     host.font_sizes[#host.font_sizes] = nil
   end
   imgui.get_default_font_size = function() return 16 end
@@ -202,14 +205,18 @@ local function make_imgui(host)
     draw_list[method] = function(self, ...)
       if self ~= draw_list then error('ImDrawList.' .. method .. ' must be called with a colon', 2) end
       local call = record('draw_list.' .. method, ...)
+      check_window(call, 'draw_list.' .. method)
       call.font_size = host.font_sizes[#host.font_sizes]
       if method == 'add_text' then call.text = select(3, ...) call.pos = vec2((...)) end
       if method:match('^add_rect') then call.min = vec2((...)) call.max = vec2(select(2, ...)) end
     end
   end
-  imgui.get_foreground_draw_list = function() record('get_foreground_draw_list') return draw_list end
-  imgui.get_background_draw_list = function() record('get_background_draw_list') return draw_list end
-  imgui.get_window_draw_list = function() record('get_window_draw_list') return draw_list end
+  for _, getter in ipairs({ 'get_foreground_draw_list', 'get_background_draw_list', 'get_window_draw_list' }) do
+    imgui[getter] = function()
+      check_window(record(getter), getter)
+      return draw_list
+    end
+  end
   return imgui
 end
 

@@ -732,7 +732,7 @@ do
     end
   end
 
-  local function draw_card(layout)
+  local function draw_shapes(layout)
     local list = imgui.get_foreground_draw_list()
     local at, scale = screen(imgui.get_display_size())
     for _, shape in ipairs(layout.shapes) do
@@ -747,6 +747,20 @@ do
         draw_token(list, at, scale, shape)
       end
     end
+  end
+
+  -- ImGui calls are safe in on_frame only inside a window, so the card is drawn from an invisible one that takes
+  -- no input: no title, no background, no focus, no saved settings. The shapes go to the foreground draw list.
+  local CARD_WINDOW = '##korvane_practice_card'
+  local CARD_WINDOW_FLAGS = 1 | 2 | 4 | 8 | 16 | 32 | 128 | 256 | 512 | 4096 | 8192 | 65536 | 131072
+
+  local function draw_card(layout)
+    pcall(imgui.set_next_window_pos, { 0, 0 })
+    pcall(imgui.set_next_window_size, { 1, 1 })
+    if not imgui.begin_window(CARD_WINDOW, nil, CARD_WINDOW_FLAGS) then return end
+    local ok, message = pcall(draw_shapes, layout)
+    imgui.end_window()
+    if not ok then error(message, 0) end
   end
 
   -- Rewritten at once when what the desktop reads changes, else once a second so the file stays fresh.

@@ -276,11 +276,19 @@ describe('the desktop’s drill module against the real drill script', () => {
     const status = (await desk.drills.getSf6DrillStatus()) as Sf6DrillReadyStatus;
     expect(status).toMatchObject({ connected: true, trainingReady: false });
     expect(status.runtime).toMatchObject({ status: 'waiting' });
-    expect(status.missingHooks).toEqual(expect.arrayContaining(['gBattle.Config._GameMode', 'TrainingManager', 'via.hid.GamePad.getMergedDevice.get_Button']));
+    // The pad is read only during a local practice, so its hook is not tried yet.
+    expect(status.missingHooks).toEqual(['gBattle.Config._GameMode', 'TrainingManager']);
+    expect(status.runtime?.hooks).toMatchObject({ untried: expect.arrayContaining(['via.hid.GamePad.getMergedDevice.get_Button']) });
     const report = await game.report();
     // Nothing raised into the host, so no other script lost a frame.
     expect(report.errors).toEqual([]);
     expect(report.leakedGlobals).toEqual([]);
+    // REFramework's menu says the same to a player who opens it.
+    await game.lua("host.menu_open = true host.open_tree_nodes['Korvane drill picker'] = true host.open_tree_nodes['Korvane stream markers'] = true");
+    await game.frames(1);
+    const menu = (await game.report()).lastFrameUiTexts;
+    expect(menu).toEqual(expect.arrayContaining(['Status: waiting - Open Training mode to start the drill.', '  not found: TrainingManager', '  not found: gBattle.Round.RoundNo']));
+    expect((await game.report()).violations).toEqual([]);
     const loaded = (JSON.parse(readFileSync(path.join(desk.data, 'korvane', 'stream_events.json'), 'utf8')) as { events: Record<string, unknown>[] }).events[0]!;
     expect(loaded).toMatchObject({ eventType: 'emitter_loaded', missingHooks: expect.arrayContaining(['gBattle.Config._GameMode', 'gBattle.Round.RoundNo']) });
   });

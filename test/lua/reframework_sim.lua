@@ -128,7 +128,7 @@ local function make_imgui(host)
   local window_depth = 0
   -- In on_frame, REFramework's ImGui calls are safe only between begin_window and end_window.
   local function check_window(call, name)
-    if window_depth == 0 then
+    if window_depth == 0 and host.menu_drawing ~= true then
       call.outside_window = true
       host.violations[#host.violations + 1] = 'imgui.' .. name .. ' outside begin_window/end_window'
     end
@@ -159,7 +159,7 @@ local function make_imgui(host)
   widget('spacing')
   widget('separator')
   widget('new_line')
-  widget('tree_node', function() return false end)
+  widget('tree_node', function(label) return host.open_tree_nodes[label] == true end)
   widget('tree_pop')
   widget('collapsing_header', function() return false end)
   widget('begin_group')
@@ -383,6 +383,7 @@ function M.new(options)
   host.next_font = 0
   host.font_sizes = {}
   host.pressed_buttons = {}
+  host.open_tree_nodes = {}
   host.menu_open = false
   host.scripts = {}
   host.game = options.game
@@ -495,7 +496,12 @@ function Host:frame()
   if self.game and self.game.tick then self.game:tick(self) end
   if self:online() then return end
   run_callbacks(self, self.callbacks.on_frame)
-  if self.menu_open then run_callbacks(self, self.callbacks.on_draw_ui) end
+  if self.menu_open then
+    -- REFramework calls on_draw_ui inside its own menu window.
+    self.menu_drawing = true
+    run_callbacks(self, self.callbacks.on_draw_ui)
+    self.menu_drawing = false
+  end
 end
 
 function Host:frames(count)
@@ -559,6 +565,8 @@ end
 function Host:report()
   local texts = {}
   for _, call in ipairs(self:frame_calls_named('draw_list.add_text')) do texts[#texts + 1] = call.text end
+  local ui_texts = {}
+  for _, call in ipairs(self:frame_calls_named('text')) do ui_texts[#ui_texts + 1] = tostring(call.args[1]) end
   local rects = {}
   for _, call in ipairs(self.frame_calls) do
     if call.min and call.max then rects[#rects + 1] = { name = call.name, x1 = call.min.x, y1 = call.min.y, x2 = call.max.x, y2 = call.max.y } end
@@ -584,6 +592,7 @@ function Host:report()
     writes = self.writes,
     fonts = json_codec.array(fonts),
     lastFrameTexts = json_codec.array(texts),
+    lastFrameUiTexts = json_codec.array(ui_texts),
     lastFrameRects = json_codec.array(rects),
   }
 end

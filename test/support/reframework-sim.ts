@@ -22,7 +22,10 @@ export interface SimReport {
   counts: Record<string, number>;
   writes: Record<string, number>;
   fonts: { id: number; file: string; size: number; exists: boolean }[];
+  /** Draw-list texts of the latest frame. */
   lastFrameTexts: string[];
+  /** `imgui.text` lines of the latest frame (REFramework's menu, with `host.menu_open`). */
+  lastFrameUiTexts: string[];
   lastFrameRects: { name: string; x1: number; y1: number; x2: number; y2: number }[];
   timelineError?: string;
 }

@@ -185,7 +185,7 @@ do
   end
 
   --- What the core needs this frame: plain values only.
-  function game.snapshot()
+  function game.snapshot(want_pad)
     local snapshot = { gameMode = nil, training = false, dummyFighterId = nil }
     local config = static(NAMES.battle, 'gBattle.Config._GameMode', NAMES.battle_config)
     local mode = config and fields(config, 'gBattle.Config._GameMode', NAMES.game_mode)
@@ -200,7 +200,7 @@ do
       local ok, address = pcall(manager.get_address, manager)
       snapshot.manager_id = ok and tostring(address) or 'unknown'
     end
-    snapshot.pad = pad_state()
+    if want_pad then snapshot.pad = pad_state() end
     return snapshot
   end
 
@@ -782,7 +782,8 @@ do
       last_poll_ms = now
       command = read_command()
     end
-    local snapshot = game.snapshot()
+    -- The pad is read only while a local practice waits for its modifier.
+    local snapshot = game.snapshot(state.localRun ~= nil)
     local effects
     state, effects = core.step(state, snapshot, command, now)
     for _, effect in ipairs(effects) do
@@ -803,6 +804,20 @@ do
     -- An error here would end this frame's callbacks of every script, so it stays in this script.
     local ok, message = pcall(frame)
     if not ok then warn_once('frame failed: ' .. tostring(message)) end
+  end)
+
+  -- REFramework's own menu shows what this script sees, for a player checking it after a game patch.
+  re.on_draw_ui(function()
+    local ok = pcall(function()
+      if not imgui.tree_node('Korvane drill picker') then return end
+      local hooks = game.hook_report()
+      imgui.text('Status: ' .. tostring(state.status) .. (state.message and (' - ' .. state.message) or ''))
+      imgui.text('Training mode: ' .. (state.trainingReady and 'yes' or 'no'))
+      imgui.text('Game hooks found: ' .. #hooks.resolved .. ', not found: ' .. #hooks.missing .. ', not needed yet: ' .. #hooks.untried)
+      for _, name in ipairs(hooks.missing) do imgui.text('  not found: ' .. name) end
+      imgui.tree_pop()
+    end)
+    if not ok then imgui.text('Korvane drill picker: menu failed') end
   end)
 
   re.on_script_reset(function()

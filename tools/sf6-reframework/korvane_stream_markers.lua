@@ -398,4 +398,17 @@ do
     local ok, message = pcall(sample)
     if not ok then warn_once('sample failed: ' .. tostring(message)) end
   end)
+
+  -- REFramework's own menu shows what this script sees, for a player checking it after a game patch.
+  re.on_draw_ui(function()
+    pcall(function()
+      if not imgui.tree_node('Korvane stream markers') then return end
+      local hooks = game.hook_report()
+      imgui.text('Phase: ' .. tostring(state.phase) .. (state.match and (' - ' .. state.match.label) or ''))
+      imgui.text('Matches seen: ' .. tostring(state.matches or 0) .. ' (offline and replays; online matches run no scripts)')
+      imgui.text('Game hooks found: ' .. #hooks.resolved .. ', not found: ' .. #hooks.missing .. ', not needed yet: ' .. #hooks.untried)
+      for _, name in ipairs(hooks.missing) do imgui.text('  not found: ' .. name) end
+      imgui.tree_pop()
+    end)
+  end)
 end

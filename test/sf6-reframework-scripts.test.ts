@@ -127,6 +127,17 @@ describe('the shipped scripts in the simulated host', () => {
     // The card's bottom edge the viewer places itself under is the panel as drawn, on a 1920x1080 display.
     expect(runtime.practiceHudBottom).toBe(panel.y2);
     expect(panel).toMatchObject({ x1: 54, y1: 64, x2: 674 });
+
+    // The longest cue the page may send wraps to four lines inside the card, the last one cut short.
+    const cue = Array.from({ length: 100 }, (_, i) => `word${i}`).join(' ').slice(0, 500);
+    writeFileSync(path.join(data, 'korvane', 'drill_command.json'), JSON.stringify({ ...practice, requestId: 'r-2', practice: { ...practice.practice, options: [{ label: 'Long', cue }], tokens: undefined } }));
+    await game.frames(30);
+    const long = await game.report();
+    const cueLines = long.lastFrameTexts.filter((text) => text.startsWith('word') || text.includes(' word'));
+    expect(cueLines).toHaveLength(4);
+    expect(cueLines[3]!.endsWith('...')).toBe(true);
+    expect(Math.max(...long.lastFrameRects.map((rect) => rect.x2))).toBeLessThanOrEqual(674);
+    expect(long.errors).toEqual([]);
   });
 });
 

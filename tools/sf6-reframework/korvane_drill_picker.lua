@@ -551,12 +551,10 @@ do
       while #line > per_line do lines[#lines + 1] = line:sub(1, per_line) line = line:sub(per_line + 1) end
     end
     if line ~= '' then lines[#lines + 1] = line end
-    if #lines > max_lines then
-      lines[max_lines + 1] = nil
-      for i = #lines, max_lines + 1, -1 do lines[i] = nil end
-      lines[max_lines] = lines[max_lines]:sub(1, per_line - 3) .. '...'
-    end
-    return lines
+    if #lines <= max_lines then return lines end
+    local kept = table.move(lines, 1, max_lines, 1, {})
+    kept[max_lines] = kept[max_lines]:sub(1, per_line - 3) .. '...'
+    return kept
   end
 
   local MODIFIER_HINTS = { l3 = 'Press L3 for the next combo', r3 = 'Press R3 for the next combo', shoulders = 'Press L1 + R1 for the next combo' }
@@ -596,6 +594,7 @@ do
       local icons = hud.notation == 'icons'
       for index, token in ipairs(hud.tokens) do
         if index > 48 then break end
+        if type(token) ~= 'table' then token = { text = tostring(token) } end
         local width = (icons and type(token.icon) == 'string') and ICON or math.max(ICON, #tostring(token.text or '') * TEXT_SIZE * 0.52 + 12)
         if x + width > CARD_X + CARD_W - PAD then x = CARD_X + PAD y = y + ICON + 6 end
         shapes[#shapes + 1] = { kind = 'token', x = x, y = y, size = ICON, width = width, icon = icons and token.icon or nil, text = token.text or '' }

@@ -16,6 +16,8 @@ import { createStreamMarkerEventSources, emitterMissingHooks } from '../app/sf6-
 import { createNodeStreamMarkerFileSystem } from '../app/sf6-stream-marker-files.js';
 import { makeSessionId, STREAM_MARKER_SESSION_SCHEMA } from '../app/sf6-stream-marker-session-store.js';
 import { createStreamMarkerState } from '../app/sf6-stream-marker-state.js';
+import { createStreamMarkerStatusReporter, gameFoldersFromBridge } from '../app/sf6-stream-marker-status.js';
+import type { StreamMarkerSettingsStore } from '../app/sf6-stream-marker-settings.js';
 import { createMemoryLogger } from './support/memory-logger.js';
 import { runSimTimeline, SHIPPED_REFRAMEWORK_DIR, SimulatedGame } from './support/reframework-sim.js';
 import { createFakeWindowsMachine, fakeProcessRunner, putSf6Install, SF6_STEAM_GAME_ROOT, type FakeWindowsMachine } from './support/sf6-windows-host.js';
@@ -342,7 +344,11 @@ describe('the stream-marker poll against the real emitter', () => {
     });
     const data = machine.toFsPath(win.join(GAME, 'reframework', 'data'));
     const game = await startGame({ data, scripts: [EMITTER_SCRIPT], epochMs: startMs, ...(options.patch ? { patches: [options.patch] } : {}) });
-    return { state, logger, sources, game, startMs };
+    const reporter = createStreamMarkerStatusReporter({
+      platform: 'win32', path: win, fs: createNodeStreamMarkerFileSystem(machine.toFsPath), appDataDir: machine.host.appDataDir,
+      games: gameFoldersFromBridge(createSf6Bridge(machine.host)), settings: {} as StreamMarkerSettingsStore, state, isPolling: () => false,
+    });
+    return { state, logger, sources, game, startMs, reporter };
   }
 
   it('turns an offline match into one chapter, leaves out what came before the session, and sees no online match', async () => {
@@ -384,7 +390,8 @@ describe('the stream-marker poll against the real emitter', () => {
   });
 
   it('warns once, and keeps for the status, which hooks the emitter could not find when it loaded', async () => {
-    const { state, logger, sources, game, startMs } = await streamDesktop({ patch: 'app.bFlowManager.get_MainFlowID' });
+    const { state, logger, sources, game, startMs, reporter } = await streamDesktop({ patch: 'app.bFlowManager.get_MainFlowID' });
+    expect((await reporter.getInstallStatus(null))[0]).not.toHaveProperty('streamMarkerMissingHooks');
     state.currentSession = {
       schema: STREAM_MARKER_SESSION_SCHEMA, sessionId: makeSessionId(startMs), streamTitle: 'Evening', startedAt: new Date(startMs).toISOString(),
       stoppedAt: null, obsStreamStartedAt: null, obsStreamStartedAtMs: null, obsStreamStartedByKorvane: false, events: [],
@@ -396,6 +403,7 @@ describe('the stream-marker poll against the real emitter', () => {
     await sources.pollGameEventsOnce();
     expect(warnings(logger)).toEqual([`[sf6-stream-markers] in-game emitter could not find game hooks in ${GAME}: app.bFlowManager.get_MainFlowID`]);
     expect(state.emitterMissingHooks.get(GAME)).toEqual(['app.bFlowManager.get_MainFlowID']);
+    expect((await reporter.getInstallStatus(null))[0]).toMatchObject({ gameRoot: GAME, streamMarkerStateExists: true, streamMarkerMissingHooks: ['app.bFlowManager.get_MainFlowID'] });
     expect(state.currentSession.events).toEqual([]);
   });
 });

@@ -217,6 +217,7 @@ function createDrillFeature(referenceViewer: ReferenceViewerPart): Sf6DrillFeatu
     },
     // Steam's run-game address is all that ever reaches Electron's opener from here.
     openSteamUri: () => electronShell.openExternal(SF6_STEAM_RUN_URI),
+    logger,
   }, referenceViewer.viewer);
   referenceViewer.readDrillStatusFrom(feature.drills);
   return feature;

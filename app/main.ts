@@ -217,7 +217,7 @@ function streamMarkerFeature(): Sf6StreamMarkers {
     logger,
     protectedStorage: safeStorage,
     readObsWebsocketConfig: () => obsConfigFile.readObsWebsocketConfig(app.getPath('appData')),
-    createObsClient: (options) => new ObsWebSocketClient({ ...options, clock: systemClock }),
+    createObsClient: (options) => new ObsWebSocketClient({ ...options, clock: systemClock, logger }),
     processRunner,
     // Steam's run-game URI, and only that, goes to the OS handler directly: it is no web address to check.
     openSteamUri: () => electronShell.openExternal(SF6_STEAM_RUN_URI),

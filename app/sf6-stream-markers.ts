@@ -192,7 +192,7 @@ export function createSf6StreamMarkers(deps: Sf6StreamMarkersDeps): Sf6StreamMar
   const nowIso = (): string => new Date(clock.nowMs()).toISOString();
 
   const getSf6StreamMarkerSessions = (): Promise<StreamMarkerSessionListing> =>
-    listStreamMarkerSessions({ platform: deps.platform, path: pathApi, env: deps.env, fs, appDataDir: deps.appDataDir });
+    listStreamMarkerSessions({ platform: deps.platform, path: pathApi, env: deps.env, fs, appDataDir: deps.appDataDir, logger });
 
   // Made once per process on the first status request; every later request shares it, failure included.
   let recovery: Promise<void> | null = null;

@@ -87,14 +87,14 @@ describe('the reference server', () => {
   });
 
   it.each([
-    ['localhost', (p: number) => `localhost:${p}`, 200],
-    ['LOCALHOST in capitals', (p: number) => `LOCALHOST:${p}`, 200],
-    ['another name', (p: number) => `rebound.example.com:${p}`, 404],
-    ['a name that ends in the address', (p: number) => `evil.127.0.0.1:${p}`, 404],
-    ['the address without its port', () => '127.0.0.1', 404],
-    ['the address with another port', (p: number) => `127.0.0.1:${p + 1}`, 404],
-    ['localhost with a root dot', (p: number) => `localhost.:${p}`, 404],
-  ])('answers a Host of %s with %d', async (_name, host, status) => {
+    ['localhost', 200, (p: number) => `localhost:${p}`],
+    ['LOCALHOST in capitals', 200, (p: number) => `LOCALHOST:${p}`],
+    ['another name', 404, (p: number) => `rebound.example.com:${p}`],
+    ['a name that ends in the address', 404, (p: number) => `evil.127.0.0.1:${p}`],
+    ['the address without its port', 404, () => '127.0.0.1'],
+    ['the address with another port', 404, (p: number) => `127.0.0.1:${p + 1}`],
+    ['localhost with a root dot', 404, (p: number) => `localhost.:${p}`],
+  ])('answers a Host of %s with %d', async (_name, status, host) => {
     const answer = await raw(`GET /reference.html HTTP/1.1\r\nHost: ${host(port)}\r\nConnection: close\r\n\r\n`);
     expect(answer.status).toBe(status);
     if (status === 404) expect(answer.body.length).toBe(0);

@@ -192,7 +192,9 @@ describe('the start confirmation through the page channels', () => {
     expect(await pageStart).toEqual({ ok: false, error: { name: 'Error', message: 'Desktop action canceled.' } });
     expect(current()).toMatchObject({ sessionId: first, stoppedAt: expect.any(String) });
     expect(h.obs.callsNamed('startStream')).toHaveLength(startsBefore);
-    expect((await h.machine.list(SESSIONS)).filter((name) => name.endsWith('.json'))).toEqual([`${first}.json`]);
+    const files = (await h.machine.list(SESSIONS)).filter((name) => name.endsWith('.json'));
+    expect(files).toEqual([`${first}.json`]);
+    console.info(`[figures] a start queued behind a session that closed: ${box.shown.length} dialogs, ${files.length} session file, ${h.obs.callsNamed('startStream').length - startsBefore} stream starts of its own`);
   });
 
   it('lets an approval of the last seconds cover the start it asks in its turn', async () => {

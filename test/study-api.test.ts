@@ -342,6 +342,7 @@ describe('study requests', () => {
       expect(h.service.router.requests[0]!.status).toBe(status);
       await new Promise((resolve) => setTimeout(resolve, 50));
       expect(reached).toEqual([]);
+      console.info(`[figures] a ${status} answer to ${kind}: ${h.service.router.requests.length} request to the service, ${reached.length} to the redirect's target`);
     } finally {
       await new Promise<void>((resolve) => elsewhere.close(() => resolve()));
     }
@@ -360,6 +361,7 @@ describe('study requests', () => {
     await h.clock.advance(1);
     await expect(listing).rejects.toThrow(new Error(M.load));
     expect(h.clock.pendingTimers()).toBe(0);
+    console.info(`[figures] a token source that never answers: the request failed after ${STUDY_REQUEST_TIMEOUT_MS} ms on the clock, ${h.service.router.requests.length} requests sent`);
 
     const stop = new AbortController();
     const importing = api.importLibrary(players, [bankReplay(1)], stop.signal);

@@ -123,7 +123,7 @@ function sessionTime(session: Record<string, unknown>, modifiedAtMs: number): nu
 }
 
 /** A session file that is not JSON: the parser would quote the file to the page. */
-export const SESSION_FILE_NOT_JSON_REASON = 'the file is not valid JSON.';
+const SESSION_FILE_NOT_JSON_REASON = 'the file is not valid JSON.';
 
 function reasonOf(error: unknown): string {
   if (error instanceof SyntaxError) return SESSION_FILE_NOT_JSON_REASON;

@@ -59,10 +59,10 @@ export const STREAM_START_OUT_OF_RANGE_MESSAGE = 'startedAtMs must be a time bet
 const LOG_TAG = '[sf6-stream-markers]';
 const RECOVERABLE_SESSION_ID = /^session-[A-Za-z0-9_-]+$/;
 
-/** What the request channels call: one function per stream-marker channel, and the remote-OBS rule of channel 29. */
 /** Asks the user whether a new session may start; fails when declined. */
 export type ConfirmStart = () => Promise<void>;
 
+/** What the request channels call: one function per stream-marker channel, and the remote-OBS rule of channel 29. */
 export interface Sf6StreamMarkerChannels {
   getSf6StreamMarkerSessions(): Promise<StreamMarkerSessionListing>;
   getSf6StreamMarkerStatus(): Promise<StreamMarkerStatus>;

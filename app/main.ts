@@ -158,6 +158,7 @@ function sharedParts(): SharedParts {
     appDataDir: app.getPath('appData'),
     websocketConfig: createObsWebsocketConfigFile({ fs: host.fs, path, pid: process.pid }),
     clock: systemClock,
+    logger,
   });
   shared = { bridge: createSf6Bridge(host), processRunner, fileOperations, installer: createSf6ReframeworkInstaller({ host, fileOperations }), localObs };
   return shared;

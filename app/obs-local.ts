@@ -1,6 +1,7 @@
 // The OBS Studio on this computer, as the stream markers and player study both use it: where it is installed,
 // whether it runs, starting it, its own WebSocket settings and a client for it. One finder and one process test,
 // so the two features never disagree about the same OBS.
+import type { Logger } from './log.js';
 import type { PlatformPath } from 'node:path';
 import type { Clock } from './clock.js';
 import { ObsWebSocketClient, type ObsWebSocketClientOptions, type ObsWebSocketFactory } from './obs-websocket.js';
@@ -70,6 +71,8 @@ export interface LocalObsDeps extends LocalObsFinderHost {
   clock: Clock;
   /** Tests reach a simulated OBS through this. */
   webSocketFactory?: ObsWebSocketFactory;
+  /** Where every client made here sends what OBS said in its own words (never the page). */
+  logger?: Logger;
 }
 
 /** Client options a caller chooses; the address and password of a local OBS come from its settings. */
@@ -99,6 +102,7 @@ export function createLocalObs(deps: LocalObsDeps): LocalObs {
   const createClient = (options: ObsWebSocketClientOptions): ObsWebSocketClient =>
     new ObsWebSocketClient({
       clock: deps.clock,
+      ...(deps.logger ? { logger: deps.logger } : {}),
       ...(deps.webSocketFactory ? { webSocketFactory: deps.webSocketFactory } : {}),
       ...options,
     });

@@ -2,6 +2,7 @@
 // the page asks for, and the one writer through which every save of the process goes.
 import type { PlatformPath } from 'node:path';
 import { formatJsonRecord } from './atomic-file.js';
+import { peerTextForLog, type Logger } from './log.js';
 import type { StreamMarkerFileSystem } from './sf6-stream-marker-files.js';
 
 export const STREAM_MARKER_SESSION_SCHEMA = 'korvane.sf6.streamMarkerSession.v1';
@@ -121,7 +122,11 @@ function sessionTime(session: Record<string, unknown>, modifiedAtMs: number): nu
   return modifiedAtMs;
 }
 
+/** A session file that is not JSON: the parser would quote the file to the page. */
+const SESSION_FILE_NOT_JSON_REASON = 'the file is not valid JSON.';
+
 function reasonOf(error: unknown): string {
+  if (error instanceof SyntaxError) return SESSION_FILE_NOT_JSON_REASON;
   return error instanceof Error ? error.message : String(error);
 }
 
@@ -131,6 +136,8 @@ export interface SessionListingOptions {
   env: Readonly<Record<string, string | undefined>>;
   fs: StreamMarkerFileSystem;
   appDataDir: string;
+  /** Where the parser's own words on a broken file go, cut short. */
+  logger?: Logger;
 }
 
 /** Stored sessions newest first, at most ten; a bad file costs one error text, never the listing. */
@@ -154,6 +161,7 @@ export async function listStreamMarkerSessions(options: SessionListingOptions): 
       parsed = JSON.parse(await fs.readText(file));
     } catch (error) {
       errors.push(`Could not read ${entry.name}: ${reasonOf(error)}`);
+      if (error instanceof SyntaxError) options.logger?.warn(`[sf6-stream-markers] session file ${entry.name} is not valid JSON:`, peerTextForLog(error.message));
       continue;
     }
     if (isUsableSession(parsed)) found.push({ session: parsed, time: sessionTime(parsed, modifiedAtMs) });

@@ -60,18 +60,25 @@ export const STREAM_START_OUT_OF_RANGE_MESSAGE = 'startedAtMs must be a time bet
 const LOG_TAG = '[sf6-stream-markers]';
 const RECOVERABLE_SESSION_ID = /^session-[A-Za-z0-9_-]+$/;
 
+/** Asks the user whether a new session may start; fails when declined. */
+export type ConfirmStart = () => Promise<void>;
+
 /** What the request channels call: one function per stream-marker channel, and the remote-OBS rule of channel 29. */
 export interface Sf6StreamMarkerChannels {
   getSf6StreamMarkerSessions(): Promise<StreamMarkerSessionListing>;
   getSf6StreamMarkerStatus(): Promise<StreamMarkerStatus>;
   installSf6StreamMarkerEmitter(): Promise<StreamMarkerInstallResult>;
   launchSf6ForStreamMarkers(): Promise<StreamMarkerStatus>;
-  startSf6StreamMarkerSession(options?: DesktopStreamMarkerStartOptions): Promise<StreamMarkerStatus>;
+  /**
+   * `confirmStart` is asked inside the start's turn, from the state at that moment, when it is about to make a session
+   * without a mode; a failure of it fails the start before anything changes.
+   */
+  startSf6StreamMarkerSession(options?: DesktopStreamMarkerStartOptions, confirmStart?: ConfirmStart): Promise<StreamMarkerStatus>;
   stopSf6StreamMarkerSession(expected?: DesktopSessionEnd): Promise<StreamMarkerStatus>;
   clearSf6StreamMarkerSession(): Promise<StreamMarkerStatus>;
-  setSf6StreamMarkerManualStreamStart(startedAtMs?: number): Promise<StreamMarkerStatus>;
+  setSf6StreamMarkerManualStreamStart(startedAtMs?: number, confirmStart?: ConfirmStart): Promise<StreamMarkerStatus>;
   exportSf6StreamMarkerChapters(): Promise<ChapterExportResult>;
-  recordSf6StreamMarkerManualEvent(label?: string): Promise<StreamMarkerStatus>;
+  recordSf6StreamMarkerManualEvent(label?: string, confirmStart?: ConfirmStart): Promise<StreamMarkerStatus>;
   setSf6StreamMarkerObsConfig(input: DesktopObsConfig): Promise<StreamMarkerStatus>;
   /** `KORVANE_DESKTOP_ALLOW_REMOTE_OBS` is exactly "1". */
   isRemoteObsAllowed(): boolean;
@@ -188,7 +195,7 @@ export function createSf6StreamMarkers(deps: Sf6StreamMarkersDeps): Sf6StreamMar
   const nowIso = (): string => new Date(clock.nowMs()).toISOString();
 
   const getSf6StreamMarkerSessions = (): Promise<StreamMarkerSessionListing> =>
-    listStreamMarkerSessions({ platform: deps.platform, path: pathApi, env: deps.env, fs, appDataDir: deps.appDataDir });
+    listStreamMarkerSessions({ platform: deps.platform, path: pathApi, env: deps.env, fs, appDataDir: deps.appDataDir, logger });
 
   // Made once per process on the first status request; every later request shares it, failure included.
   let recovery: Promise<void> | null = null;
@@ -273,14 +280,20 @@ export function createSf6StreamMarkers(deps: Sf6StreamMarkersDeps): Sf6StreamMar
   // single-flight keys; two at once would each make a session, launch the game and OBS, and fight over one client.
   // A later one waits and then finds the session the first one made.
   const startTurns = createTurnQueue();
-  const startSf6StreamMarkerSession = (options?: DesktopStreamMarkerStartOptions): Promise<StreamMarkerStatus> =>
-    startTurns('start', () => startSession(options));
+  const startSf6StreamMarkerSession = (options?: DesktopStreamMarkerStartOptions, confirmStart?: ConfirmStart): Promise<StreamMarkerStatus> =>
+    startTurns('start', () => startSession(options, confirmStart));
 
-  async function startSession(options?: DesktopStreamMarkerStartOptions): Promise<StreamMarkerStatus> {
+  async function startSession(options?: DesktopStreamMarkerStartOptions, confirmStart?: ConfirmStart): Promise<StreamMarkerStatus> {
     const visual = options?.mode === 'visual';
     if (isActive()) {
       if (visual && state.currentSession?.ownerId !== options?.ownerId) throw new Error(DIFFERENT_SESSION_MESSAGE);
       return getSf6StreamMarkerStatus();
+    }
+    // Asked here, not when the request arrived: a session that was active then may have ended while this start
+    // waited for its turn, and this start would make a new one and stream. A visual start needs no dialog.
+    if (!visual && confirmStart) {
+      await confirmStart();
+      if (isActive()) return getSf6StreamMarkerStatus();
     }
     if (visual && (!options?.ownerId || !options.broadcastTarget)) throw new Error(SIGN_IN_FIRST_MESSAGE);
     const target = options?.broadcastTarget ? normalizeBroadcastInput(options.broadcastTarget, ingestPolicy) : null;
@@ -415,8 +428,8 @@ export function createSf6StreamMarkers(deps: Sf6StreamMarkersDeps): Sf6StreamMar
     return getSf6StreamMarkerStatus();
   }
 
-  async function recordSf6StreamMarkerManualEvent(label?: string): Promise<StreamMarkerStatus> {
-    if (!isActive()) await startSf6StreamMarkerSession();
+  async function recordSf6StreamMarkerManualEvent(label?: string, confirmStart?: ConfirmStart): Promise<StreamMarkerStatus> {
+    if (!isActive()) await startSf6StreamMarkerSession(undefined, confirmStart);
     if (!state.currentSession) throw new Error(COULD_NOT_START_MESSAGE);
     const nowMs = clock.nowMs();
     const text = label?.trim();
@@ -425,11 +438,11 @@ export function createSf6StreamMarkers(deps: Sf6StreamMarkersDeps): Sf6StreamMar
     return getSf6StreamMarkerStatus();
   }
 
-  async function setSf6StreamMarkerManualStreamStart(startedAtMs?: number): Promise<StreamMarkerStatus> {
+  async function setSf6StreamMarkerManualStreamStart(startedAtMs?: number, confirmStart?: ConfirmStart): Promise<StreamMarkerStatus> {
     // A safe integer may still lie past the last date: refused before anything changes, since the session could
     // neither hold nor store it.
     if (startedAtMs !== undefined && Number.isNaN(new Date(startedAtMs).getTime())) throw new Error(STREAM_START_OUT_OF_RANGE_MESSAGE);
-    if (!isActive()) await startSf6StreamMarkerSession();
+    if (!isActive()) await startSf6StreamMarkerSession(undefined, confirmStart);
     events.setObsStreamStart(startedAtMs ?? clock.nowMs());
     events.recordObsSystemEvent('manual_stream_started');
     return getSf6StreamMarkerStatus();

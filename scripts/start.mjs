@@ -1,5 +1,5 @@
 // Development run: starts Electron on the built app folder (npm start builds it first).
-import { spawn } from 'node:child_process';
+import { spawn, spawnSync } from 'node:child_process';
 import { createRequire } from 'node:module';
 import { readFileSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
@@ -23,11 +23,19 @@ try {
 
 // The package has no install script: asking it for the executable downloads the binary on first use (honouring
 // ELECTRON_MIRROR and the electron_config_cache folder), and ELECTRON_OVERRIDE_DIST_PATH names one already at hand.
-let binary;
-try {
-  binary = require(entry);
-} catch {
-  fail('The Electron binary is not installed and its download failed, so the desktop app cannot start here; run npm start again on a machine that can reach Electron\'s download site.');
+// The download prints its failure's whole stack, so the lookup runs in a child whose error output we read: the user
+// sees our sentence and the cause's own message, one line each.
+const MARKER = 'korvane-electron-binary:';
+const lookup = spawnSync(process.execPath, ['-e', `process.stdout.write('\\n${MARKER}' + require(process.argv[1]))`, entry], {
+  stdio: ['ignore', 'pipe', 'pipe'],
+  encoding: 'utf8',
+});
+const lines = (lookup.stdout ?? '').split('\n');
+for (const line of lines) if (line !== '' && !line.startsWith(MARKER)) console.log(line);
+const binary = lines.find((line) => line.startsWith(MARKER))?.slice(MARKER.length);
+if (lookup.status !== 0 || !binary) {
+  const cause = (lookup.stderr || lookup.error?.message || '').split('\n').find((line) => line.trim() !== '')?.trim().replace(/^\w*Error: /, '');
+  fail(`The Electron binary is not installed and its download failed, so the desktop app cannot start here; run npm start again on a machine that can reach Electron's download site.${cause ? `\nCause: ${cause}` : ''}`);
 }
 
 const child = spawn(binary, [join(root, layout.appDir), ...process.argv.slice(2)], { stdio: 'inherit' });

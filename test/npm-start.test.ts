@@ -104,7 +104,13 @@ describe('npm start', () => {
     const result = await run('npm', ['start'], env);
 
     expect(result.code).toBe(1);
-    expect(result.stderr).toContain(DOWNLOAD_FAILED);
+    // Our sentence and the cause's own message, one line each; no stack trace from the download.
+    const ours = result.stderr.split('\n').filter((line) => !line.startsWith('npm '));
+    const at = ours.indexOf(DOWNLOAD_FAILED);
+    expect(at, result.stderr).toBeGreaterThanOrEqual(0);
+    expect(ours[at + 1]).toMatch(/^Cause: \S.*$/);
+    expect(ours.filter((line) => line.trim() !== '')).toHaveLength(2);
+    expect(result.stderr).not.toMatch(/^\s+at /m);
     // Through the package's own lookup, which tried the download.
     expect(result.stdout).toContain('Downloading Electron binary');
     expect(existsSync(pathFile)).toBe(false);

@@ -18,6 +18,7 @@ import { createFakeWindowsMachine, type FakeWindowsMachine } from './support/sf6
 import { APP_DATA } from './support/stream-marker-fakes.js';
 import { crashTestSession } from './support/session-snapshots.js';
 import { heldHeapBytes, MIB, showFigure } from './support/heap.js';
+import { createMemoryLogger } from './support/memory-logger.js';
 
 const win = path.win32;
 const DEFAULT_DIR = `${APP_DATA}\\sf6-stream-markers`;
@@ -101,6 +102,17 @@ describe('listing stored sessions', () => {
     expect(result.sessions).toEqual([session({ chaptersText: '00:00 a' })]);
     expect(result.errors).toHaveLength(1);
     expect(result.errors[0]).toMatch(/^Could not read broken\.json: .+/);
+  });
+
+  it('tells the page a broken file in a fixed sentence, and the parser’s quote of it only to the log', async () => {
+    await put(DEFAULT_DIR, 'broken.json', `{"schema": <script>alert(1)</script> ${'x'.repeat(10_000)}`);
+    const logger = createMemoryLogger();
+    const result = await listStreamMarkerSessions({ platform: 'win32', path: win, env, fs: fs(), appDataDir: APP_DATA, logger });
+    expect(result.errors).toEqual(['Could not read broken.json: the file is not valid JSON.']);
+    expect(logger.lines).toHaveLength(1);
+    const line = [logger.lines[0]!.message, ...logger.lines[0]!.details].join(' ');
+    expect(line.startsWith('[sf6-stream-markers] session file broken.json is not valid JSON:')).toBe(true);
+    expect(line.length).toBeLessThan(300);
   });
 
   it('lists the override folder while sessions are still written to the default one', async () => {

@@ -10,6 +10,10 @@ import { systemClock } from '../app/clock.js';
 import { createNodeSf6FileSystem } from '../app/sf6-file-system.js';
 import { putSf6Install, SF6_STEAM_GAME_ROOT } from './support/sf6-windows-host.js';
 import { heldHeapBytes, MIB, showFigure } from './support/heap.js';
+import { createDesktopConfirmations } from '../app/desktop-confirmations.js';
+import { registerDesktopIpcChannels, type DesktopIpcReply } from '../app/desktop-ipc-router.js';
+import { createSingleFlightOperations } from '../app/single-flight.js';
+import { confirmationDeps, fakeChannelContext, fakeIpcMain, fakeMessageBox, fakeWindow, requestFrom } from './support/desktop-ipc-fakes.js';
 import { APP_DATA, createStreamMarkerHarness, driveClock, SHIPPED_SCRIPT, WORKER_PATH, ROSTER_PATH, youTubeTarget, type StreamMarkerHarness } from './support/stream-marker-fakes.js';
 
 const win = path.win32;
@@ -144,6 +148,63 @@ describe('starting a session without a mode', () => {
     const before = current().sessionId;
     h.clock.setWallMs(h.clock.nowMs() + 5000);
     expect((await start()).session.sessionId).not.toBe(before);
+  });
+});
+
+describe('the start confirmation through the page channels', () => {
+  const APP_URL = 'https://korvane.app/';
+
+  /** The real router and confirmations in front of the real feature, on the harness's fake clock. */
+  function page() {
+    const window = fakeWindow(APP_URL);
+    const ipcMain = fakeIpcMain();
+    const box = fakeMessageBox();
+    const { runSingleFlight } = createSingleFlightOperations();
+    const confirmations = createDesktopConfirmations({ ...confirmationDeps(() => window, box, h.clock), runSingleFlight });
+    const context = { ...fakeChannelContext(APP_URL), streamMarkers: h.markers };
+    registerDesktopIpcChannels(ipcMain, { getMainWindow: () => window, getAppUrl: () => APP_URL, context, runSingleFlight, confirmSensitiveDesktopAction: confirmations.confirmSensitiveDesktopAction });
+    const call = (method: string, ...args: unknown[]) => ipcMain.invoke(`desktop:${method}`, requestFrom(window), ...args) as Promise<DesktopIpcReply>;
+    return { call, box };
+  }
+
+  it('asks a start that waited behind a session whose own start then failed and closed it', async () => {
+    const { call, box } = page();
+    // OBS takes the start command but never goes live: the first start keeps its turn while it retries.
+    h.obs.liveAfterMs = null;
+    const marker = call('recordSf6StreamMarkerManualEvent', 'first');
+    await vi.waitFor(() => expect(box.shown).toHaveLength(1));
+    box.answer(0);
+    await vi.waitFor(async () => {
+      await h.clock.advance(50);
+      expect(h.obs.callsNamed('startStream')).toHaveLength(1);
+    });
+    const first = current().sessionId;
+
+    // Sent while that session is active: no dialog on arrival, and the start waits for its turn.
+    const pageStart = call('startSf6StreamMarkerSession', { streamTitle: 'second' });
+    let answered = false;
+    void pageStart.then(() => (answered = true));
+    await driveClock(h.clock, marker);
+    await vi.waitFor(() => expect(box.shown.length > 1 || answered).toBe(true));
+    const startsBefore = h.obs.callsNamed('startStream').length;
+    // Its turn came once the first session was closed: a new session needs the user's word again.
+    expect(box.shown.map((shown) => shown.options.title)).toEqual(['Start SF6 session?', 'Start SF6 session?']);
+    box.answer(1);
+    expect(await pageStart).toEqual({ ok: false, error: { name: 'Error', message: 'Desktop action canceled.' } });
+    expect(current()).toMatchObject({ sessionId: first, stoppedAt: expect.any(String) });
+    expect(h.obs.callsNamed('startStream')).toHaveLength(startsBefore);
+    const files = (await h.machine.list(SESSIONS)).filter((name) => name.endsWith('.json'));
+    expect(files).toEqual([`${first}.json`]);
+    console.info(`[figures] a start queued behind a session that closed: ${box.shown.length} dialogs, ${files.length} session file, ${h.obs.callsNamed('startStream').length - startsBefore} stream starts of its own`);
+  });
+
+  it('lets an approval of the last seconds cover the start it asks in its turn', async () => {
+    const { call, box } = page();
+    const reply = call('startSf6StreamMarkerSession', { streamTitle: 'one dialog' });
+    await vi.waitFor(() => expect(box.shown).toHaveLength(1));
+    box.answer(0);
+    expect(await driveClock(h.clock, reply)).toMatchObject({ ok: true, value: { session: { active: true, streamTitle: 'one dialog' } } });
+    expect(box.shown).toHaveLength(1);
   });
 });
 

@@ -1,6 +1,8 @@
 import { spawn } from 'node:child_process';
 import { createHash, randomBytes } from 'node:crypto';
 import { promises as fs } from 'node:fs';
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { build } from 'esbuild';
@@ -352,6 +354,60 @@ describe('study requests', () => {
     h.service.router.fault({ kind: 'list', status: 307, body: {} });
     await expect(h.api.listDone(h.controller.signal)).rejects.toThrow(M.load);
     expect(h.service.router.requests).toHaveLength(1);
+  });
+
+  // The place a redirect names is another server on this machine that notes every request reaching it.
+  it.each([
+    { status: 302, kind: 'list' as const, run: (h: Harness) => h.api.listDone(h.controller.signal), own: M.load },
+    { status: 303, kind: 'list' as const, run: (h: Harness) => h.api.listDone(h.controller.signal), own: M.load },
+    { status: 302, kind: 'import' as const, run: (h: Harness) => h.api.importLibrary(players, [bankReplay(1)], h.controller.signal), own: M.update },
+    { status: 303, kind: 'import' as const, run: (h: Harness) => h.api.importLibrary(players, [bankReplay(1)], h.controller.signal), own: M.update },
+  ])('fails a $status answer to $kind with its own sentence after one request, and the token never reaches the redirect', async ({ status, kind, run, own }) => {
+    const h = await harness();
+    const reached: { url: string | undefined; authorization: string | undefined }[] = [];
+    const elsewhere = createServer((request, response) => {
+      reached.push({ url: request.url, authorization: request.headers.authorization });
+      response.writeHead(200, { 'Content-Type': 'application/json' });
+      response.end('{"items":[]}');
+    });
+    await new Promise<void>((resolve) => elsewhere.listen(0, '127.0.0.1', resolve));
+    try {
+      const location = `http://127.0.0.1:${(elsewhere.address() as AddressInfo).port}/collect`;
+      h.service.router.fault({ kind, status, body: {}, headers: { Location: location } });
+      await expect(run(h)).rejects.toThrow(new Error(own));
+      expect(h.service.router.requests).toHaveLength(1);
+      expect(h.service.router.requests[0]!.status).toBe(status);
+      await new Promise((resolve) => setTimeout(resolve, 50));
+      expect(reached).toEqual([]);
+      console.info(`[figures] a ${status} answer to ${kind}: ${h.service.router.requests.length} request to the service, ${reached.length} to the redirect's target`);
+    } finally {
+      await new Promise<void>((resolve) => elsewhere.close(() => resolve()));
+    }
+  });
+
+  it('gives a token source that never answers the request\'s time limit, and the stop', async () => {
+    const h = await harness();
+    const api = createStudyApi({ origin: h.service.origin, getToken: () => new Promise<string>(() => undefined), clock: h.clock });
+    const listing = api.listDone(h.controller.signal);
+    listing.catch(() => undefined);
+    await h.clock.advance(STUDY_REQUEST_TIMEOUT_MS - 1);
+    let settled = false;
+    void listing.then(() => (settled = true), () => (settled = true));
+    await flushPromises();
+    expect(settled).toBe(false);
+    await h.clock.advance(1);
+    await expect(listing).rejects.toThrow(new Error(M.load));
+    expect(h.clock.pendingTimers()).toBe(0);
+    console.info(`[figures] a token source that never answers: the request failed after ${STUDY_REQUEST_TIMEOUT_MS} ms on the clock, ${h.service.router.requests.length} requests sent`);
+
+    const stop = new AbortController();
+    const importing = api.importLibrary(players, [bankReplay(1)], stop.signal);
+    importing.catch(() => undefined);
+    await flushPromises();
+    stop.abort(new Error('Stopped by the page.'));
+    await expect(importing).rejects.toThrow('Stopped by the page.');
+    expect(h.clock.pendingTimers()).toBe(0);
+    expect(h.service.router.requests).toEqual([]);
   });
 });
 

@@ -20,7 +20,7 @@ import {
 } from '../app/player-study/study-obs-setup.js';
 import { createLocalObs, findObsExecutable } from '../app/obs-local.js';
 import { checkProgramPresence, type ProgramPresenceDeps } from '../app/program-presence.js';
-import { NOT_READY_COMMENT, createStudyWorld, preparedStudyCollection, startStudyWorld, type StudyWorld, type StudyWorldHandle } from './support/obs-study-world.js';
+import { createStudyWorld, preparedStudyCollection, startStudyWorld, type StudyWorld, type StudyWorldHandle } from './support/obs-study-world.js';
 import { createSkippingClock, type SkippingClock } from './support/skipping-clock.js';
 import { createFakeWindowsMachine, type FakeWindowsMachine } from './support/sf6-windows-host.js';
 
@@ -147,10 +147,10 @@ describe('preparing OBS for study', () => {
     expect(s.world.currentCollection).toBe(STUDY);
   });
 
-  it('gives up on a not-ready OBS 60000 ms after the request was first sent, with OBS’s own comment', async () => {
+  it('gives up on a not-ready OBS 60000 ms after the request was first sent, with the not-ready sentence', async () => {
     const clock = createSkippingClock();
     const s = await setUp({ notReadyUntilMs: Number.POSITIVE_INFINITY }, clock);
-    await expect(prepareStudyObs(s.obs, RECORD_DIR, { clock: s.clock })).rejects.toThrow(NOT_READY_COMMENT);
+    await expect(prepareStudyObs(s.obs, RECORD_DIR, { clock: s.clock })).rejects.toThrow('OBS is not ready yet. Try again once it has finished loading.');
     expect(s.clock.waits).toEqual(Array.from({ length: 240 }, () => 250));
     expect(sent(s, 'GetProfileList')).toHaveLength(241);
   });

@@ -50,6 +50,8 @@ export interface StudyServiceFault {
   delayMs?: number;
   /** Close the connection without an answer. */
   destroy?: boolean;
+  /** Headers added to the fault's answer (a redirect's Location). */
+  headers?: Record<string, string>;
 }
 
 export interface StudyLibraryEntry {
@@ -245,10 +247,10 @@ export function createStudyServiceRouter(options: StudyServiceRouterOptions): St
     return fault;
   }
 
-  function answerWith(response: ServerResponse, record: StudyServiceRequest, status: number, body: unknown): void {
+  function answerWith(response: ServerResponse, record: StudyServiceRequest, status: number, body: unknown, headers: Record<string, string> = {}): void {
     record.status = status;
     const text = Buffer.isBuffer(body) ? body : Buffer.from(typeof body === 'string' ? body : JSON.stringify(body));
-    response.writeHead(status, { 'Content-Type': 'application/json', 'Content-Length': String(text.length) });
+    response.writeHead(status, { ...headers, 'Content-Type': 'application/json', 'Content-Length': String(text.length) });
     response.end(text);
   }
 
@@ -306,7 +308,7 @@ export function createStudyServiceRouter(options: StudyServiceRouterOptions): St
       return true;
     }
     if (fault && !fault.afterHandling && !fault.rewrite && fault.status !== undefined) {
-      answerWith(response, record, fault.status, fault.rawBody ?? fault.body ?? {});
+      answerWith(response, record, fault.status, fault.rawBody ?? fault.body ?? {}, fault.headers);
       return true;
     }
     if (!userId) {

@@ -133,6 +133,7 @@ end
 local core = {}
 
 local FPS = 60
+core.MAX_COMMAND_AGE = 60         -- seconds
 core.HEARTBEAT_FRAMES = FPS
 core.SETTLE_FRAMES = 3            -- the menu may start loading a frame after the request
 core.SEARCH_FRAMES = 60 * FPS     -- the desktop waits 90 s before it asks the user to search by hand
@@ -144,7 +145,7 @@ core.MESSAGES = {
 }
 
 function core.new()
-  return { frame = 0, primed = false, seen = nil, answer = nil, job = nil, in_browser = false, changed = true,
+  return { frame = 0, seen = nil, answer = nil, job = nil, in_browser = false, changed = true,
     last_write = nil }
 end
 
@@ -158,13 +159,13 @@ local function answer(state, id, phase, message)
   state.changed = true
 end
 
-local function take_command(state, command, snapshot, actions)
+local function take_command(state, command, snapshot, now, actions)
   if type(command) ~= "table" then return end
   local id = command.id
   if type(id) ~= "string" or id == state.seen then return end
   state.seen = id
-  -- Whatever lay in the file when the game started belongs to an earlier session.
-  if not state.primed then return end
+  -- A command left from an earlier session is not taken up: the desktop writes each one just before it waits.
+  if type(command.createdAt) == "number" and command.createdAt < now - core.MAX_COMMAND_AGE then return end
   if command.schema ~= COMMAND_SCHEMA or command.action ~= "search" or not is_short_id(command.shortId) then
     return answer(state, id, "failed", core.MESSAGES.invalid)
   end
@@ -175,11 +176,10 @@ local function take_command(state, command, snapshot, actions)
   state.changed = true
 end
 
-function core.step(state, snapshot, command, _now)
+function core.step(state, snapshot, command, now)
   state.frame = state.frame + 1
   local actions = {}
-  take_command(state, command, snapshot, actions)
-  if command ~= nil then state.primed = true end
+  take_command(state, command, snapshot, now, actions)
   if snapshot.in_browser ~= state.in_browser then
     state.in_browser = snapshot.in_browser
     state.changed = true
@@ -222,7 +222,7 @@ end
 -- reads each as possibly half-written.
 local DATA_DIR = "korvane/"
 
-local POLL_FRAMES = 15
+local POLL_FRAMES = 6           -- commands are looked for ten times a second
 
 local PROBE_FRAMES = 600
 

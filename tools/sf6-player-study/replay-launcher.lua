@@ -220,7 +220,7 @@ core.NOT_OPEN = "Replays is not open."
 core.NOT_FOUND = "Replay not found in the results."
 
 function core.new()
-  return { frame = 0, primed = false, seen = nil, phase = "idle", job = nil, returning = nil, last_write = nil,
+  return { frame = 0, seen = nil, phase = "idle", job = nil, returning = nil, last_write = nil,
     changed = false }
 end
 
@@ -255,8 +255,6 @@ local function take_command(state, command, now, actions)
   local id = command.commandId
   if type(id) ~= "string" or id == state.seen then return end
   state.seen = id
-  -- Whatever lay in the file when the game started belongs to an earlier session.
-  if not state.primed then return end
   local job = state.job
   if command.action == "cancel" then
     if job and job.command_id == command.targetCommandId and not core.END_PHASES[state.phase] then
@@ -341,7 +339,6 @@ function core.step(state, snapshot, command, now)
   state.frame = state.frame + 1
   local actions = {}
   take_command(state, command, now, actions)
-  if command ~= nil then state.primed = true end
   advance(state, snapshot, actions)
   return actions
 end
@@ -373,7 +370,7 @@ end
 -- reads each as possibly half-written.
 local DATA_DIR = "korvane/"
 
-local POLL_FRAMES = 15
+local POLL_FRAMES = 6           -- commands are looked for ten times a second
 
 local PROBE_FRAMES = 600
 

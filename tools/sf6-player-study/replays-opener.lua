@@ -142,6 +142,7 @@ end
 local core = {}
 
 local FPS = 60
+core.MAX_COMMAND_AGE = 60         -- seconds
 core.PRESS_AGAIN_FRAMES = 5 * FPS   -- a press that moved nothing is tried again
 core.OPEN_FRAMES = 45 * FPS         -- the desktop gives a walk 75 s
 core.MESSAGES = {
@@ -152,7 +153,7 @@ core.MESSAGES = {
 }
 
 function core.new()
-  return { frame = 0, primed = false, seen = nil, job = nil, answer = nil, changed = true }
+  return { frame = 0, seen = nil, job = nil, answer = nil, changed = true }
 end
 
 -- A recorded route counts only when it is whole: every step a known screen and a whole item number.
@@ -185,13 +186,13 @@ local function step_for(route, screen)
   return nil
 end
 
-local function take_command(state, command, snapshot, route)
+local function take_command(state, command, snapshot, route, now)
   if type(command) ~= "table" then return end
   local id = command.id
   if type(id) ~= "string" or id == state.seen then return end
   state.seen = id
-  -- Whatever lay in the file when the game started belongs to an earlier session.
-  if not state.primed then return end
+  -- A command left from an earlier session is not taken up: the desktop writes each one just before it waits.
+  if type(command.createdAt) == "number" and command.createdAt < now - core.MAX_COMMAND_AGE then return end
   if command.schema ~= COMMAND_SCHEMA or command.action ~= "open" then
     return answer(state, id, "failed", core.MESSAGES.invalid)
   end
@@ -203,11 +204,10 @@ local function take_command(state, command, snapshot, route)
 end
 
 -- `command` may carry the route to use with it (`route`), read by the host when a new command came in.
-function core.step(state, snapshot, command, _now)
+function core.step(state, snapshot, command, now)
   state.frame = state.frame + 1
   local actions = {}
-  take_command(state, command, snapshot, command and command.route)
-  if command ~= nil then state.primed = true end
+  take_command(state, command, snapshot, command and command.route, now)
   local job = state.job
   if job == nil then return actions end
   if snapshot.screen == "replays" then
@@ -244,7 +244,7 @@ end
 -- reads each as possibly half-written.
 local DATA_DIR = "korvane/"
 
-local POLL_FRAMES = 15
+local POLL_FRAMES = 6           -- commands are looked for ten times a second
 
 local PROBE_FRAMES = 600
 

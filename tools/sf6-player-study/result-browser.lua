@@ -130,13 +130,14 @@ end
 local core = {}
 
 local FPS = 60
+core.MAX_COMMAND_AGE = 60         -- seconds
 core.DWELL_FRAMES = 12            -- a loaded page stays this long before the next turn, so the observer sees it
 core.PAGE_FRAMES = 10 * FPS       -- a turn that shows no new page by then is asked again
 core.TURN_TRIES = 3               -- and after that many tries the command stops where it is
 core.MAX_STEPS = 1000
 
 function core.new()
-  return { frame = 0, primed = false, seen = nil, job = nil, answer = nil, changed = true }
+  return { frame = 0, seen = nil, job = nil, answer = nil, changed = true }
 end
 
 local function valid(command)
@@ -149,13 +150,13 @@ local function report(state, remaining, at_end, message)
   state.changed = true
 end
 
-local function take_command(state, command)
+local function take_command(state, command, now)
   if type(command) ~= "table" then return end
   local id = command.id
   if type(id) ~= "string" or id == state.seen then return end
   state.seen = id
-  -- Whatever lay in the file when the game started belongs to an earlier session.
-  if not state.primed then return end
+  -- A command left from an earlier session is not taken up: the desktop writes each one just before it waits.
+  if type(command.createdAt) == "number" and command.createdAt < now - core.MAX_COMMAND_AGE then return end
   local steps = math.type(command.steps) == "integer" and command.steps or 0
   state.answer = { id = id, remaining = steps, atEnd = false }
   state.changed = true
@@ -166,11 +167,10 @@ local function take_command(state, command)
   state.job = { code = command.shortId, remaining = steps, waiting = nil, shown_at = state.frame, tries = 0 }
 end
 
-function core.step(state, snapshot, command, _now)
+function core.step(state, snapshot, command, now)
   state.frame = state.frame + 1
   local actions = {}
-  take_command(state, command)
-  if command ~= nil then state.primed = true end
+  take_command(state, command, now)
   local job = state.job
   if job == nil then return actions end
   if snapshot.page == nil or snapshot.code ~= job.code then
@@ -233,7 +233,7 @@ end
 -- reads each as possibly half-written.
 local DATA_DIR = "korvane/"
 
-local POLL_FRAMES = 15
+local POLL_FRAMES = 6           -- commands are looked for ten times a second
 
 local PROBE_FRAMES = 600
 

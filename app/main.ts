@@ -195,6 +195,7 @@ function createDrillChannels(): Sf6DrillChannels {
     },
     // Steam's run-game address is all that ever reaches Electron's opener from here.
     openSteamUri: () => electronShell.openExternal(SF6_STEAM_RUN_URI),
+    logger,
   });
   return createSf6DrillChannels(drills, referenceViewer);
 }

@@ -6,6 +6,7 @@
 import { randomUUID as nodeRandomUUID } from 'node:crypto';
 import type { PlatformPath } from 'node:path';
 import { stripByteOrderMark } from './atomic-file.js';
+import type { Logger } from './log.js';
 import type { ProcessRunner } from './process-runner.js';
 import type { Sf6ReframeworkInstaller } from './reframework-installer.js';
 import { getShippedDrillCompanionPaths, type Sf6Bridge, type Sf6BridgeStatus, type Sf6InstallStatus } from './sf6-bridge-paths.js';
@@ -58,6 +59,8 @@ export interface Sf6DrillReadyStatus {
   reactionVersion: 0 | 1;
   practiceVersion: 0 | 1;
   error: null;
+  /** Game hooks the drill script reported as unresolved (its runtime file's `hooks.missing`); present only when some are. */
+  missingHooks?: string[];
 }
 
 /** The drill status when no install could be chosen. */
@@ -107,6 +110,8 @@ export interface Sf6DrillsOptions {
   /** Hands Steam's run-game address to the OS; only this one address is ever passed. */
   openSteamUri(uri: typeof SF6_STEAM_RUN_URI): Promise<void>;
   randomUUID?: () => string;
+  /** Where the warning about game hooks the drill script could not find goes. */
+  logger?: Logger;
 }
 
 export interface Sf6Drills {
@@ -146,6 +151,14 @@ function isRecord(value: unknown): value is Record<string, unknown> {
 
 const versionOf = (value: unknown): 0 | 1 => (value === 1 ? 1 : 0);
 
+/** The drill script's self-check: the hook names under `hooks.missing`, without repeats, bounded; empty when none. */
+export function runtimeMissingHooks(parsed: Record<string, unknown> | null): string[] {
+  const hooks = parsed?.hooks;
+  if (!isRecord(hooks) || !Array.isArray(hooks.missing)) return [];
+  const names = (hooks.missing as unknown[]).filter((name): name is string => typeof name === 'string' && name.trim() !== '').map((name) => name.trim().slice(0, 200));
+  return [...new Set(names)].slice(0, 64);
+}
+
 /** The runtime file read at one moment: its parsed content and its modification time, each null when absent. */
 export interface Sf6DrillRuntimeReading {
   parsed: Record<string, unknown> | null;
@@ -170,7 +183,7 @@ export async function readSf6DrillRuntime(fs: Pick<Sf6FileSystem, 'stat' | 'read
 /** The status of a chosen install from one reading of its runtime file. */
 export function buildSf6DrillStatus(install: Sf6InstallStatus, reading: Sf6DrillRuntimeReading, nowMs: number): Sf6DrillReadyStatus {
   const { parsed, modifiedAtMs } = reading;
-  return {
+  const status: Sf6DrillReadyStatus = {
     supported: true,
     installed: install.luaWriterMatches === true,
     gameRoot: install.gameRoot,
@@ -182,6 +195,9 @@ export function buildSf6DrillStatus(install: Sf6InstallStatus, reading: Sf6Drill
     practiceVersion: versionOf(parsed?.practiceVersion),
     error: null,
   };
+  const missingHooks = runtimeMissingHooks(parsed);
+  if (missingHooks.length > 0) status.missingHooks = missingHooks;
+  return status;
 }
 
 /** The one install to work with from a bridge status, or the sentence that says why there is none. */
@@ -199,6 +215,8 @@ export function createSf6Drills(options: Sf6DrillsOptions): Sf6Drills {
   const windows = bridge.host.platform === 'win32';
   const makeId = options.randomUUID ?? nodeRandomUUID;
   let busy = false;
+  // The status is polled every 100 ms while the viewer runs: the warning is logged once per game folder and hook set.
+  const warnedHooks = new Map<string, string>();
   let cachedTarget: { expiresAtMs: number; target: Promise<Sf6DrillTarget> } | null = null;
 
   async function gameRunning(): Promise<boolean> {
@@ -240,7 +258,13 @@ export function createSf6Drills(options: Sf6DrillsOptions): Sf6Drills {
       return { supported: windows, installed: false, connected: false, runtime: null, error: errorMessage(error) || SF6_UNAVAILABLE_MESSAGE };
     }
     const reading = await readSf6DrillRuntime(fs, getSf6DrillPaths(install.gameRoot, pathApi).runtimePath);
-    return buildSf6DrillStatus(install, reading, clock.nowMs());
+    const status = buildSf6DrillStatus(install, reading, clock.nowMs());
+    const missing = (status.missingHooks ?? []).join(', ');
+    if (reading.parsed !== null && (warnedHooks.get(install.gameRoot) ?? '') !== missing) {
+      warnedHooks.set(install.gameRoot, missing);
+      if (missing !== '') options.logger?.warn(`[sf6-drills] drill script could not find game hooks in ${install.gameRoot}: ${missing}`);
+    }
+    return status;
   }
 
   async function withBusyFlag<T>(run: () => Promise<T>): Promise<T> {

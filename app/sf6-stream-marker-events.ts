@@ -69,6 +69,14 @@ function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
+/** The names in an emitter_loaded event's `missingHooks`, without repeats; empty when it has none. */
+export function emitterMissingHooks(event: Record<string, unknown>): string[] {
+  const listed = event.missingHooks;
+  if (!Array.isArray(listed)) return [];
+  const names = listed.filter((name): name is string => typeof name === 'string' && name.trim() !== '').map((name) => name.trim().slice(0, 200));
+  return [...new Set(names)].slice(0, 64);
+}
+
 function messageOf(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
@@ -142,6 +150,19 @@ export function createStreamMarkerEventSources(deps: StreamMarkerEventDeps): Str
     void deps.saveCurrentSession().catch((error: unknown) => logger.warn(`${LOG_TAG} session save failed`, messageOf(error)));
   }
 
+  /** The emitter's self-check at its load: one warning when its set of unresolved hooks changes. */
+  function noteEmitterLoaded(gameRoot: string, event: Record<string, unknown>): void {
+    const missing = emitterMissingHooks(event);
+    const known = state.emitterMissingHooks.get(gameRoot);
+    if (missing.length === 0) {
+      state.emitterMissingHooks.delete(gameRoot);
+      return;
+    }
+    if (known && known.join('\n') === missing.join('\n')) return;
+    state.emitterMissingHooks.set(gameRoot, missing);
+    logger.warn(`${LOG_TAG} in-game emitter could not find game hooks in ${gameRoot}: ${missing.join(', ')}`);
+  }
+
   function recordEmitterEvent(gameRoot: string, event: Record<string, unknown>, fallbackTimeMs: number): boolean {
     const session = state.currentSession;
     if (!session) return false;
@@ -151,7 +172,10 @@ export function createStreamMarkerEventSources(deps: StreamMarkerEventDeps): Str
     if (state.seenEventKeys.has(key)) return false;
     state.seenEventKeys.add(key);
     const eventType = trimmedOr(event.eventType, 'unknown');
-    if (eventType === 'emitter_loaded') return false;
+    if (eventType === 'emitter_loaded') {
+      noteEmitterLoaded(gameRoot, event);
+      return false;
+    }
     const wallClock = typeof event.wallClock === 'number' ? event.wallClock * 1000 : null;
     const timeMs = usableTime(event.wallClockMs) ?? usableTime(wallClock) ?? fallbackTimeMs;
     session.events.push(makeEvent(session, { key, gameRoot, eventType, source: trimmedOr(event.source, 'game'), raw: event }, timeMs));
@@ -178,9 +202,13 @@ export function createStreamMarkerEventSources(deps: StreamMarkerEventDeps): Str
   async function primeSeenEvents(): Promise<void> {
     for (const gameRoot of await deps.listGameRoots()) {
       const file = await readStreamEvents(gameRoot);
+      let loaded: Record<string, unknown> | null = null;
       for (const event of file?.events ?? []) {
         if (typeof event.eventId === 'number' && Number.isFinite(event.eventId)) state.seenEventKeys.add(`${gameRoot}:${formatKeyNumber(event.eventId)}`);
+        if (trimmedOr(event.eventType, 'unknown') === 'emitter_loaded') loaded = event;
       }
+      // The emitter running now loaded before this session: its self-check still says what to look at.
+      if (loaded) noteEmitterLoaded(gameRoot, loaded);
     }
   }
 

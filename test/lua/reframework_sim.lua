@@ -126,13 +126,16 @@ local function make_imgui(host)
   local record = recorder(host, 'imgui')
   local imgui = {}
   local window_depth = 0
+  -- In on_frame, REFramework's ImGui calls are safe only between begin_window and end_window.
+  local function check_window(call, name)
+    if window_depth == 0 and host.menu_drawing ~= true then
+      call.outside_window = true
+      host.violations[#host.violations + 1] = 'imgui.' .. name .. ' outside begin_window/end_window'
+    end
+  end
   local function widget(name, answer)
     imgui[name] = function(...)
-      local call = record(name, ...)
-      if window_depth == 0 then
-        call.outside_window = true
-        host.violations[#host.violations + 1] = 'imgui.' .. name .. ' outside begin_window/end_window'
-      end
+      check_window(record(name, ...), name)
       if answer then return answer(...) end
     end
   end
@@ -156,7 +159,7 @@ local function make_imgui(host)
   widget('spacing')
   widget('separator')
   widget('new_line')
-  widget('tree_node', function() return false end)
+  widget('tree_node', function(label) return host.open_tree_nodes[label] == true end)
   widget('tree_pop')
   widget('collapsing_header', function() return false end)
   widget('begin_group')
@@ -183,12 +186,12 @@ local function make_imgui(host)
     return host.next_font
   end
   imgui.push_font = function(font)
-    record('push_font', font)
+    check_window(record('push_font', font), 'push_font')
     local known = host.fonts[font]
     host.font_sizes[#host.font_sizes + 1] = known and known.size or 16
   end
   imgui.pop_font = function()
-    record('pop_font')
+    check_window(record('pop_font'), 'pop_font')
     host.font_sizes[#host.font_sizes] = nil
   end
   imgui.get_default_font_size = function() return 16 end
@@ -202,14 +205,18 @@ local function make_imgui(host)
     draw_list[method] = function(self, ...)
       if self ~= draw_list then error('ImDrawList.' .. method .. ' must be called with a colon', 2) end
       local call = record('draw_list.' .. method, ...)
+      check_window(call, 'draw_list.' .. method)
       call.font_size = host.font_sizes[#host.font_sizes]
       if method == 'add_text' then call.text = select(3, ...) call.pos = vec2((...)) end
       if method:match('^add_rect') then call.min = vec2((...)) call.max = vec2(select(2, ...)) end
     end
   end
-  imgui.get_foreground_draw_list = function() record('get_foreground_draw_list') return draw_list end
-  imgui.get_background_draw_list = function() record('get_background_draw_list') return draw_list end
-  imgui.get_window_draw_list = function() record('get_window_draw_list') return draw_list end
+  for _, getter in ipairs({ 'get_foreground_draw_list', 'get_background_draw_list', 'get_window_draw_list' }) do
+    imgui[getter] = function()
+      check_window(record(getter), getter)
+      return draw_list
+    end
+  end
   return imgui
 end
 
@@ -376,6 +383,7 @@ function M.new(options)
   host.next_font = 0
   host.font_sizes = {}
   host.pressed_buttons = {}
+  host.open_tree_nodes = {}
   host.menu_open = false
   host.scripts = {}
   host.game = options.game
@@ -488,7 +496,12 @@ function Host:frame()
   if self.game and self.game.tick then self.game:tick(self) end
   if self:online() then return end
   run_callbacks(self, self.callbacks.on_frame)
-  if self.menu_open then run_callbacks(self, self.callbacks.on_draw_ui) end
+  if self.menu_open then
+    -- REFramework calls on_draw_ui inside its own menu window.
+    self.menu_drawing = true
+    run_callbacks(self, self.callbacks.on_draw_ui)
+    self.menu_drawing = false
+  end
 end
 
 function Host:frames(count)
@@ -552,6 +565,8 @@ end
 function Host:report()
   local texts = {}
   for _, call in ipairs(self:frame_calls_named('draw_list.add_text')) do texts[#texts + 1] = call.text end
+  local ui_texts = {}
+  for _, call in ipairs(self:frame_calls_named('text')) do ui_texts[#ui_texts + 1] = tostring(call.args[1]) end
   local rects = {}
   for _, call in ipairs(self.frame_calls) do
     if call.min and call.max then rects[#rects + 1] = { name = call.name, x1 = call.min.x, y1 = call.min.y, x2 = call.max.x, y2 = call.max.y } end
@@ -577,6 +592,7 @@ function Host:report()
     writes = self.writes,
     fonts = json_codec.array(fonts),
     lastFrameTexts = json_codec.array(texts),
+    lastFrameUiTexts = json_codec.array(ui_texts),
     lastFrameRects = json_codec.array(rects),
   }
 end

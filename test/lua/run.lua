@@ -2,12 +2,13 @@
 --
 --   lua5.4 test/lua/run.lua --data DIR [--fonts DIR] --script A.lua [--script B.lua ...]
 --       [--game test/lua/sf6_game.lua] [--timeline T.lua] [--frame-ms 16.667] [--epoch-ms N] [--echo-log]
+--       [--patch Type.member ...]   (names that no longer resolve, as after a game patch)
 --
 -- With --timeline the timeline runs to its end and the host's report (JSON) is printed; the exit code is 1 when a
 -- script failed to load, a callback raised, or the timeline failed. Without it the runner is stepped from standard
 -- input, one command a line, each answered by one line of JSON ({"ok":true,...} or {"ok":false,"error":...}):
 --   frames N            tick N frames
---   lua CODE            run CODE with `host`, `game`, `world`, `sim` in scope; its return value is the answer's `result`
+--   lua CODE            run CODE with `host`, `game`, `world`, `sim`, `scripts` (the scripts' shared globals) in scope; its return value is the answer's `result`
 --   timeline PATH       run a timeline file now
 --   report              the host's report
 --   quit
@@ -19,7 +20,7 @@ package.path = here .. '/?.lua;' .. package.path
 local sim = require('reframework_sim')
 local json = sim.json
 
-local options = { scripts = {} }
+local options = { scripts = {}, patches = {} }
 local i = 1
 while i <= #arg do
   local key, value = arg[i], arg[i + 1]
@@ -27,6 +28,7 @@ while i <= #arg do
   elseif key == '--fonts' then options.fonts = value
   elseif key == '--script' then options.scripts[#options.scripts + 1] = value
   elseif key == '--game' then options.game = value
+  elseif key == '--patch' then options.patches[#options.patches + 1] = value
   elseif key == '--timeline' then options.timeline = value
   elseif key == '--frame-ms' then options.frame_ms = tonumber(value)
   elseif key == '--epoch-ms' then options.epoch_ms = math.tointeger(tonumber(value))
@@ -42,6 +44,8 @@ local host = sim.new({
   data_dir = options.data, fonts_dir = options.fonts, game = game,
   frame_ms = options.frame_ms, epoch_ms = options.epoch_ms, echo_log = options.echo_log,
 })
+-- A game patch that moved a name, in place before the scripts load (see sim_sdk's `removed`).
+for _, name in ipairs(options.patches) do game:patch(name) end
 for _, script in ipairs(options.scripts) do host:load_script(script) end
 
 local function timeline_api()
@@ -92,7 +96,7 @@ function commands.frames(rest)
   return nil
 end
 function commands.lua(rest)
-  local env = setmetatable({ host = host, game = game, world = game.world, sim = sim, json = json }, { __index = _G })
+  local env = setmetatable({ host = host, game = game, world = game.world, sim = sim, json = json, scripts = host.env }, { __index = _G })
   local chunk = assert(load(rest, '=command', 't', env))
   return chunk()
 end

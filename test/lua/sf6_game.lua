@@ -191,8 +191,8 @@ function Game:define_types()
 
   -- Training mode.
   types['app.training.TrainingManager'] = { parent = 'System.Object', fields = { _tData = true, _IsReqRefresh = true }, methods = {
-    get_RecordFunc = function(self) return self.record_func end,
-    get_ReversalFunc = function(self) return self.reversal_func end,
+    get_RecordFunc = function(manager) return manager.record_func end,
+    get_ReversalFunc = function(manager) return manager.reversal_func end,
   }, setters = {
     _IsReqRefresh = function(_, _, value) if world().training then world().training.refresh = value == true end end,
   } }
@@ -205,11 +205,11 @@ function Game:define_types()
   } }
   types['app.training.RecordSetting'] = { parent = 'System.Object', fields = { FighterDataList = true } }
   types['app.training.FighterDataList'] = { parent = 'System.Array', fields = {}, methods = {
-    get_Item = function(self, _, id)
-      local data = self.by_id[id]
+    get_Item = function(list, _, id)
+      local data = list.by_id[id]
       if not data then
         data = { __type = 'app.training.FighterRecordData', RecordSlots = sim_sdk.array('app.training.RecordSlot[]', slot_list(8)) }
-        self.by_id[id] = data
+        list.by_id[id] = data
       end
       return data
     end,
@@ -221,7 +221,7 @@ function Game:define_types()
   types['System.UInt16[]'] = { parent = 'System.Array', fields = {}, methods = {} }
   types['app.training.ReversalFunc'] = { parent = 'System.Object', fields = { _tData = true } }
   types['app.training.ReversalSetting'] = { parent = 'System.Object', fields = { ReversalType = true }, setters = {
-    ReversalType = function(self, _, value) self.ReversalType = value world().training.reversal_type = value end,
+    ReversalType = function(setting, _, value) setting.ReversalType = value world().training.reversal_type = value end,
   } }
 
   -- Pad input.

@@ -22,7 +22,10 @@ export interface SimReport {
   counts: Record<string, number>;
   writes: Record<string, number>;
   fonts: { id: number; file: string; size: number; exists: boolean }[];
+  /** Draw-list texts of the latest frame. */
   lastFrameTexts: string[];
+  /** `imgui.text` lines of the latest frame (REFramework's menu, with `host.menu_open`). */
+  lastFrameUiTexts: string[];
   lastFrameRects: { name: string; x1: number; y1: number; x2: number; y2: number }[];
   timelineError?: string;
 }
@@ -37,6 +40,8 @@ export interface SimOptions {
   game?: string;
   frameMs?: number;
   epochMs?: number;
+  /** Managed names (`Type` or `Type.member`) that no longer resolve, as after a game patch, from before the scripts load. */
+  patches?: string[];
 }
 
 function runnerArgs(options: SimOptions): string[] {
@@ -46,6 +51,7 @@ function runnerArgs(options: SimOptions): string[] {
   if (options.game !== undefined) args.push('--game', options.game);
   if (options.frameMs !== undefined) args.push('--frame-ms', String(options.frameMs));
   if (options.epochMs !== undefined) args.push('--epoch-ms', String(options.epochMs));
+  for (const name of options.patches ?? []) args.push('--patch', name);
   return args;
 }
 
@@ -127,7 +133,7 @@ export class SimulatedGame {
     return this.send(`frames ${count}`);
   }
 
-  /** Runs Lua in the runner with `host`, `game`, `world`, `sim`, `json` in scope; answers its return value. */
+  /** Runs Lua in the runner with `host`, `game`, `world`, `sim`, `json` and `scripts` (the scripts’ shared globals) in scope; answers its return value. */
   async lua<T = unknown>(code: string): Promise<T> {
     return (await this.send(`lua ${code.replace(/\n/g, ' ')}`)).result as T;
   }

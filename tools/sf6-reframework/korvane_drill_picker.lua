@@ -90,22 +90,29 @@ do
     if ok then entry.resolved = true else entry.failed = true end
   end
 
-  local function pget(object, name)
-    local ok, value = pcall(object.get_field, object, name)
-    if ok then return value end
-    return nil
+  -- A name resolves when the type still has it; a null value only means the thing is absent right now.
+  local function has_member(object, name)
+    local ok, found = pcall(function()
+      local definition = object:get_type_definition()
+      return definition ~= nil and (definition:get_field(name) ~= nil or definition:get_method(name) ~= nil)
+    end)
+    return ok and found == true
   end
 
   -- A chain of fields from one object; nil plus a reason at the first that gives nothing.
   local function fields(object, hook, ...)
-    local value = object
+    local current = object
     for _, name in ipairs({ ... }) do
-      if value == nil then break end
-      value = pget(value, name)
+      if current == nil then return nil, hook .. ' gave nothing' end
+      local ok, value = pcall(current.get_field, current, name)
+      if not ok or value == nil then
+        note(hook, has_member(current, name))
+        return nil, hook .. ' gave nothing'
+      end
+      current = value
     end
-    note(hook, value ~= nil)
-    if value == nil then return nil, hook .. ' gave nothing' end
-    return value
+    note(hook, true)
+    return current
   end
 
   local function call(object, hook, method, ...)
@@ -128,10 +135,11 @@ do
     local ok, value = pcall(function()
       local definition = sdk.find_type_definition(type_name)
       local field = definition and definition:get_field(name)
-      return field and field:get_data(nil)
+      if field == nil then return false end
+      return field:get_data(nil)
     end)
-    note(hook, ok and value ~= nil)
-    if not ok or value == nil then return nil, hook .. ' gave nothing' end
+    note(hook, ok and value ~= false)
+    if not ok or value == false or value == nil then return nil, hook .. ' gave nothing' end
     return value
   end
 
@@ -177,7 +185,7 @@ do
   end
 
   --- What the core needs this frame: plain values only.
-  function game.snapshot()
+  function game.snapshot(want_pad)
     local snapshot = { gameMode = nil, training = false, dummyFighterId = nil }
     local config = static(NAMES.battle, 'gBattle.Config._GameMode', NAMES.battle_config)
     local mode = config and fields(config, 'gBattle.Config._GameMode', NAMES.game_mode)
@@ -192,7 +200,7 @@ do
       local ok, address = pcall(manager.get_address, manager)
       snapshot.manager_id = ok and tostring(address) or 'unknown'
     end
-    snapshot.pad = pad_state()
+    if want_pad then snapshot.pad = pad_state() end
     return snapshot
   end
 
@@ -543,12 +551,10 @@ do
       while #line > per_line do lines[#lines + 1] = line:sub(1, per_line) line = line:sub(per_line + 1) end
     end
     if line ~= '' then lines[#lines + 1] = line end
-    if #lines > max_lines then
-      lines[max_lines + 1] = nil
-      for i = #lines, max_lines + 1, -1 do lines[i] = nil end
-      lines[max_lines] = lines[max_lines]:sub(1, per_line - 3) .. '...'
-    end
-    return lines
+    if #lines <= max_lines then return lines end
+    local kept = table.move(lines, 1, max_lines, 1, {})
+    kept[max_lines] = kept[max_lines]:sub(1, per_line - 3) .. '...'
+    return kept
   end
 
   local MODIFIER_HINTS = { l3 = 'Press L3 for the next combo', r3 = 'Press R3 for the next combo', shoulders = 'Press L1 + R1 for the next combo' }
@@ -588,6 +594,7 @@ do
       local icons = hud.notation == 'icons'
       for index, token in ipairs(hud.tokens) do
         if index > 48 then break end
+        if type(token) ~= 'table' then token = { text = tostring(token) } end
         local width = (icons and type(token.icon) == 'string') and ICON or math.max(ICON, #tostring(token.text or '') * TEXT_SIZE * 0.52 + 12)
         if x + width > CARD_X + CARD_W - PAD then x = CARD_X + PAD y = y + ICON + 6 end
         shapes[#shapes + 1] = { kind = 'token', x = x, y = y, size = ICON, width = width, icon = icons and token.icon or nil, text = token.text or '' }
@@ -724,7 +731,7 @@ do
     end
   end
 
-  local function draw_card(layout)
+  local function draw_shapes(layout)
     local list = imgui.get_foreground_draw_list()
     local at, scale = screen(imgui.get_display_size())
     for _, shape in ipairs(layout.shapes) do
@@ -741,14 +748,30 @@ do
     end
   end
 
-  local function write_runtime(now, bottom, force)
-    if not force and now - last_write_ms < RUNTIME_HEARTBEAT_MS then return end
-    if now - last_write_ms < RUNTIME_MIN_GAP_MS then return end
+  -- ImGui calls are safe in on_frame only inside a window, so the card is drawn from an invisible one that takes
+  -- no input: no title, no background, no focus, no saved settings. The shapes go to the foreground draw list.
+  local CARD_WINDOW = '##korvane_practice_card'
+  local CARD_WINDOW_FLAGS = 1 | 2 | 4 | 8 | 16 | 32 | 128 | 256 | 512 | 4096 | 8192 | 65536 | 131072
+
+  local function draw_card(layout)
+    pcall(imgui.set_next_window_pos, { 0, 0 })
+    pcall(imgui.set_next_window_size, { 1, 1 })
+    if not imgui.begin_window(CARD_WINDOW, nil, CARD_WINDOW_FLAGS) then return end
+    local ok, message = pcall(draw_shapes, layout)
+    imgui.end_window()
+    if not ok then error(message, 0) end
+  end
+
+  -- Rewritten at once when what the desktop reads changes, else once a second so the file stays fresh.
+  local function write_runtime(now, bottom)
     local record = core.runtime(state, now, bottom, game.hook_report())
-    last_write_ms = now
+    local summary = json.dump_string({ record.status, record.profileId, record.trainingReady, record.message, bottom,
+      record.localPracticeState, record.lastRejected, record.hooks })
+    local due = now - last_write_ms >= RUNTIME_HEARTBEAT_MS or (summary ~= last_record_text and now - last_write_ms >= RUNTIME_MIN_GAP_MS)
+    if not due then return end
+    last_write_ms, last_record_text = now, summary
     -- Compact and in place: the host cannot rename, so a smaller file is a shorter window for a half-read.
     json.dump_file(RUNTIME_FILE, record, -1)
-    last_record_text = json.dump_string({ state.status, state.profileId, state.trainingReady, state.message, bottom, record.localPracticeState, record.lastRejected })
   end
 
   local function frame()
@@ -758,7 +781,8 @@ do
       last_poll_ms = now
       command = read_command()
     end
-    local snapshot = game.snapshot()
+    -- The pad is read only while a local practice waits for its modifier.
+    local snapshot = game.snapshot(state.localRun ~= nil)
     local effects
     state, effects = core.step(state, snapshot, command, now)
     for _, effect in ipairs(effects) do
@@ -769,9 +793,7 @@ do
     end
     local layout = state.mode == 'practice' and core.card_layout(core.shown_hud(state), state.localRun) or nil
     if layout and state.trainingReady then draw_card(layout) end
-    local bottom = layout and layout.bottom or nil
-    local summary = json.dump_string({ state.status, state.profileId, state.trainingReady, state.message, bottom, state.localRun and core.runtime(state, now, bottom, { resolved = {}, missing = {}, untried = {} }).localPracticeState, state.lastRejected })
-    write_runtime(now, bottom, summary ~= last_record_text)
+    write_runtime(now, layout and layout.bottom or nil)
   end
 
   load_icons()
@@ -781,6 +803,20 @@ do
     -- An error here would end this frame's callbacks of every script, so it stays in this script.
     local ok, message = pcall(frame)
     if not ok then warn_once('frame failed: ' .. tostring(message)) end
+  end)
+
+  -- REFramework's own menu shows what this script sees, for a player checking it after a game patch.
+  re.on_draw_ui(function()
+    local ok = pcall(function()
+      if not imgui.tree_node('Korvane drill picker') then return end
+      local hooks = game.hook_report()
+      imgui.text('Status: ' .. tostring(state.status) .. (state.message and (' - ' .. state.message) or ''))
+      imgui.text('Training mode: ' .. (state.trainingReady and 'yes' or 'no'))
+      imgui.text('Game hooks found: ' .. #hooks.resolved .. ', not found: ' .. #hooks.missing .. ', not needed yet: ' .. #hooks.untried)
+      for _, name in ipairs(hooks.missing) do imgui.text('  not found: ' .. name) end
+      imgui.tree_pop()
+    end)
+    if not ok then imgui.text('Korvane drill picker: menu failed') end
   end)
 
   re.on_script_reset(function()

@@ -1,0 +1,424 @@
+// The shipped drill picker and stream-marker emitter, run by lua5.4 in the simulated REFramework host over a
+// simulated game, against the desktop's own modules: the drill commands `sf6-drills` writes and the status it reads
+// back, and the emitter's events as the stream-marker poll turns them into chapters. Both scripts load into one
+// shared Lua state, as REFramework loads every autorun file.
+import { copyFileSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import type { ProcessRunResult } from '../app/process-runner.js';
+import { createSf6Bridge } from '../app/sf6-bridge-paths.js';
+import { createSf6Drills, runtimeMissingHooks, type Sf6DrillReadyStatus } from '../app/sf6-drills.js';
+import { createSf6FileOperations } from '../app/sf6-file-operations.js';
+import { getSf6InstallPaths } from '../app/sf6-game-layout.js';
+import { buildChaptersText } from '../app/sf6-stream-marker-chapters.js';
+import { createStreamMarkerEventSources, emitterMissingHooks } from '../app/sf6-stream-marker-events.js';
+import { createNodeStreamMarkerFileSystem } from '../app/sf6-stream-marker-files.js';
+import { makeSessionId, STREAM_MARKER_SESSION_SCHEMA } from '../app/sf6-stream-marker-session-store.js';
+import { createStreamMarkerState } from '../app/sf6-stream-marker-state.js';
+import { createStreamMarkerStatusReporter, gameFoldersFromBridge } from '../app/sf6-stream-marker-status.js';
+import type { StreamMarkerSettingsStore } from '../app/sf6-stream-marker-settings.js';
+import { createMemoryLogger } from './support/memory-logger.js';
+import { runSimTimeline, SHIPPED_REFRAMEWORK_DIR, SimulatedGame } from './support/reframework-sim.js';
+import { createFakeWindowsMachine, fakeProcessRunner, putSf6Install, SF6_STEAM_GAME_ROOT, type FakeWindowsMachine } from './support/sf6-windows-host.js';
+
+const win = path.win32;
+const GAME = SF6_STEAM_GAME_ROOT;
+const DRILL_SCRIPT = path.join(SHIPPED_REFRAMEWORK_DIR, 'korvane_drill_picker.lua');
+const EMITTER_SCRIPT = path.join(SHIPPED_REFRAMEWORK_DIR, 'korvane_stream_markers.lua');
+const TIMELINES = path.resolve(__dirname, 'lua/timelines');
+
+const warnings = (logger: ReturnType<typeof createMemoryLogger>): string[] => logger.lines.filter((line) => line.level === 'warn').map((line) => line.message);
+
+const cleanups: (() => Promise<void> | void)[] = [];
+afterEach(async () => {
+  for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
+});
+
+/** A game folder laid out as setup leaves it: data with the icons and fighter list, fonts beside it. */
+function gameFolder(): { data: string; fonts: string } {
+  const root = mkdtempSync(path.join(tmpdir(), 'korvane-sim-'));
+  cleanups.push(() => rmSync(root, { recursive: true, force: true }));
+  const data = path.join(root, 'reframework', 'data');
+  const fonts = path.join(root, 'reframework', 'fonts');
+  mkdirSync(path.join(data, 'korvane'), { recursive: true });
+  mkdirSync(fonts, { recursive: true });
+  copyFileSync(path.join(SHIPPED_REFRAMEWORK_DIR, 'hud-icons.json'), path.join(data, 'korvane', 'hud-icons.json'));
+  copyFileSync(path.join(SHIPPED_REFRAMEWORK_DIR, 'sf6-fighter-ids.json'), path.join(data, 'korvane', 'sf6-fighter-ids.json'));
+  for (const font of ['KorvaneHudTitle.ttf', 'KorvaneHudText.ttf']) copyFileSync(path.join(SHIPPED_REFRAMEWORK_DIR, 'fonts', font), path.join(fonts, font));
+  writeFileSync(path.join(data, 'korvane', 'drill_command.json'), '{}');
+  return { data, fonts };
+}
+
+async function startGame(options: { data: string; fonts?: string; scripts: string[]; epochMs?: number; patches?: string[] }): Promise<SimulatedGame> {
+  const game = await SimulatedGame.start({
+    dataDir: options.data, scripts: options.scripts,
+    ...(options.fonts ? { fontsDir: options.fonts } : {}), ...(options.epochMs ? { epochMs: options.epochMs } : {}), ...(options.patches ? { patches: options.patches } : {}),
+  });
+  cleanups.push(() => game.close());
+  return game;
+}
+
+describe('the simulated host keeps REFramework’s quirks', () => {
+  it('shares one state, writes an empty table as null, refuses to leave the data folder, has no rename and runs nothing online', async () => {
+    const { data } = gameFolder();
+    const probe = path.join(path.dirname(data), 'probe.lua');
+    writeFileSync(probe, [
+      'shared_by_all = true',
+      'local frames = 0',
+      're.on_frame(function() frames = frames + 1 end)',
+      'json.dump_file("korvane/empty.json", {})',
+      'local ok, err = pcall(fs.read, "../outside.txt")',
+      'local abs = pcall(fs.write, "/tmp/x", "x")',
+      'probe_result = { missing = fs.read("korvane/nothing.json"), dotdot = ok, err = err, abs = abs, rename = os.rename == nil, frames = function() return frames end }',
+    ].join('\n'));
+    const game = await startGame({ data, scripts: [probe, probe] });
+    expect(readFileSync(path.join(data, 'korvane', 'empty.json'), 'utf8')).toBe('null');
+    expect(await game.lua('return { scripts.probe_result.missing, scripts.probe_result.dotdot, scripts.probe_result.err, scripts.probe_result.abs, scripts.probe_result.rename }')).toEqual([
+      '', false, 'fs.read does not allow access to parent directories', false, true,
+    ]);
+    await game.frames(10);
+    await game.lua('game:go_online(16)');
+    await game.frames(10);
+    await game.lua('game:go_online(nil)');
+    await game.frames(5);
+    // Two copies of the probe: two callbacks a frame, none of them during the online frames.
+    expect(await game.lua('return scripts.probe_result.frames()')).toBe(15);
+    const report = await game.report();
+    expect(report.leakedGlobals).toEqual(['probe_result', 'shared_by_all']);
+  });
+});
+
+describe('the shipped scripts in the simulated host', () => {
+  it.each([
+    ['menu, training and a drill run', 'drill_run.lua'],
+    ['an offline match of two rounds with a KO, an online match and a replay', 'offline_match.lua'],
+  ])('%s', (_name, timeline) => {
+    const { data, fonts } = gameFolder();
+    const { status, report } = runSimTimeline({ dataDir: data, fontsDir: fonts, scripts: [DRILL_SCRIPT, EMITTER_SCRIPT], timeline: path.join(TIMELINES, timeline) });
+    expect(report.timelineError).toBeUndefined();
+    expect(report.loadErrors).toEqual([]);
+    expect(report.errors).toEqual([]);
+    expect(report.violations).toEqual([]);
+    // Nothing of either script is left in the state every REFramework script shares.
+    expect(report.leakedGlobals).toEqual([]);
+    expect(report.logs.filter((line) => line.level === 'warn' || line.level === 'error')).toEqual([]);
+    expect(status).toBe(0);
+  });
+
+  it('loads both fonts from the fonts folder and draws the card through the draw list only', async () => {
+    const { data, fonts } = gameFolder();
+    const game = await startGame({ data, fonts, scripts: [DRILL_SCRIPT] });
+    await game.lua('game:enter_training(1, 2)');
+    const practice = {
+      schema: 'korvane.sf6.drillCommand.v1', requestId: 'r-1', action: 'practice', expiresAt: Math.floor((await game.lua<number>('return host.now_ms')) / 1000) + 30,
+      practice: { id: 'c-1', title: 'Punish', options: [{ label: 'cr.MK xx Hadoken', cue: 'Confirm on hit' }], selected: 0, rep: 2, total: 5, layout: 'combo', notation: 'icons', tokens: [{ text: '2', icon: '2' }, { text: 'MK', icon: 'MK' }, { text: 'xx' }, { text: '236', icon: '3' }] },
+    };
+    writeFileSync(path.join(data, 'korvane', 'drill_command.json'), JSON.stringify(practice));
+    await game.frames(30);
+    const report = await game.report();
+    expect(report.fonts).toEqual([
+      { id: 1, file: 'KorvaneHudTitle.ttf', size: 30, exists: true },
+      { id: 2, file: 'KorvaneHudText.ttf', size: 22, exists: true },
+    ]);
+    expect(report.lastFrameTexts).toEqual(expect.arrayContaining(['Punish', 'cr.MK xx Hadoken', 'Confirm on hit', 'MK', 'xx', 'Rep 2 / 5']));
+    expect(report.counts['imgui.draw_list.add_triangle_filled']).toBeGreaterThan(0);
+    expect(report.violations).toEqual([]);
+    const runtime = JSON.parse(readFileSync(path.join(data, 'korvane', 'drill_runtime.json'), 'utf8')) as Record<string, unknown>;
+    const panel = report.lastFrameRects.find((rect) => rect.name === 'draw_list.add_rect_filled')!;
+    // The card's bottom edge the viewer places itself under is the panel as drawn, on a 1920x1080 display.
+    expect(runtime.practiceHudBottom).toBe(panel.y2);
+    expect(panel).toMatchObject({ x1: 54, y1: 64, x2: 674 });
+
+    // The longest cue the page may send wraps to four lines inside the card, the last one cut short.
+    const cue = Array.from({ length: 100 }, (_, i) => `word${i}`).join(' ').slice(0, 500);
+    writeFileSync(path.join(data, 'korvane', 'drill_command.json'), JSON.stringify({ ...practice, requestId: 'r-2', practice: { ...practice.practice, options: [{ label: 'Long', cue }], tokens: undefined } }));
+    await game.frames(30);
+    const long = await game.report();
+    const cueLines = long.lastFrameTexts.filter((text) => text.startsWith('word') || text.includes(' word'));
+    expect(cueLines).toHaveLength(4);
+    expect(cueLines[3]!.endsWith('...')).toBe(true);
+    expect(Math.max(...long.lastFrameRects.map((rect) => rect.x2))).toBeLessThanOrEqual(674);
+    expect(long.errors).toEqual([]);
+  });
+});
+
+// ---------------------------------------------------------------------------------------------------------------
+
+function tasklistResult(): ProcessRunResult {
+  return { exitCode: 0, signal: null, stdout: Buffer.from('INFO: No tasks are running which match the specified criteria.\r\n'), stderr: Buffer.alloc(0), timedOut: false, outputLimitExceeded: false, aborted: false };
+}
+
+/** A Windows PC with the game, the shipped drill files and the desktop's real drill module, set up for real. */
+async function drillDesktop(): Promise<{ machine: FakeWindowsMachine; drills: ReturnType<typeof createSf6Drills>; logger: ReturnType<typeof createMemoryLogger>; data: string; script: string; fonts: string }> {
+  const machine = createFakeWindowsMachine();
+  cleanups.push(() => machine.dispose());
+  // The runtime file's age is judged against the desktop's clock; both clocks start at the real time here.
+  machine.clock.setWallMs(Date.now());
+  const shipped = 'C:\\Korvane\\tools\\sf6-reframework';
+  await machine.put(win.join(shipped, 'korvane_drill_picker.lua'), readFileSync(DRILL_SCRIPT));
+  await machine.put(win.join(shipped, 'hud-icons.json'), readFileSync(path.join(SHIPPED_REFRAMEWORK_DIR, 'hud-icons.json')));
+  for (const font of ['KorvaneHudTitle.ttf', 'KorvaneHudText.ttf']) await machine.put(win.join(shipped, 'fonts', font), readFileSync(path.join(SHIPPED_REFRAMEWORK_DIR, 'fonts', font)));
+  await putSf6Install(machine, GAME);
+  await machine.put(win.join(GAME, 'dinput8.dll'), 'loader');
+  const bridge = createSf6Bridge(machine.host);
+  const fileOperations = createSf6FileOperations({ host: machine.host, processRunner: fakeProcessRunner(() => Promise.reject(new Error('no elevation here'))) });
+  const logger = createMemoryLogger();
+  const paths = getSf6InstallPaths(GAME, win);
+  const drills = createSf6Drills({
+    bridge,
+    installer: {
+      prepareSf6ReframeworkInstall: async (gameRoot) => ({ needsRuntimeInstall: false, dllPath: win.join(gameRoot, 'dinput8.dll'), sourceDllPath: null, manifestPath: paths.reframeworkInstallManifestPath, manifestText: null }),
+    },
+    fileOperations,
+    processRunner: { run: async () => tasklistResult() },
+    showFolderDialog: async () => ({ canceled: true, filePaths: [] }),
+    openSteamUri: async () => undefined,
+    logger,
+  });
+  const setup = await drills.setupSf6Drills();
+  expect(setup.ok).toBe(true);
+  return {
+    machine, drills, logger,
+    data: machine.toFsPath(win.join(GAME, 'reframework', 'data')),
+    fonts: machine.toFsPath(win.join(GAME, 'reframework', 'fonts')),
+    // The script as setup installed it into the game, not the shipped copy.
+    script: machine.toFsPath(paths.luaWriterPath),
+  };
+}
+
+const PROFILE = { id: 'drill-ryu', name: 'Anti-air', character: 'Ryu', characterId: 1, slots: [{ slot: 1, weight: 1, label: 'DP', timeline: ['10f : 6', '2f : 3+HP'] }] };
+
+describe('the desktop’s drill module against the real drill script', () => {
+  it('reports the script, starts a drill once the dummy is right, follows a practice and a stop', async () => {
+    const desk = await drillDesktop();
+    const game = await startGame({ data: desk.data, fonts: desk.fonts, scripts: [desk.script], epochMs: desk.machine.clock.nowMs() });
+    await game.frames(70);
+    let status = (await desk.drills.getSf6DrillStatus()) as Sf6DrillReadyStatus;
+    expect(status).toMatchObject({ installed: true, connected: true, trainingReady: false, reactionVersion: 1, practiceVersion: 1 });
+    expect(status.runtime).toMatchObject({ schema: 'korvane.sf6.drillRuntime.v1', status: 'idle' });
+
+    const sent = await desk.drills.sendSf6DrillCommand('start', PROFILE);
+    await game.lua('game:enter_training(2, 4)');
+    await game.frames(30);
+    status = (await desk.drills.getSf6DrillStatus()) as Sf6DrillReadyStatus;
+    expect(status.runtime).toMatchObject({ lastRequestId: sent.requestId, status: 'waiting', message: 'Choose Ryu as the training dummy.' });
+
+    await game.lua('game:leave_battle() game:enter_training(2, 1)');
+    await game.frames(30);
+    status = (await desk.drills.getSf6DrillStatus()) as Sf6DrillReadyStatus;
+    expect(status).toMatchObject({ connected: true, trainingReady: true });
+    expect(status.runtime).toMatchObject({ status: 'playing', profileId: 'drill-ryu', mode: 'drill' });
+    expect(await game.lua('local s = game:record_slot(1, 0) return { s.Frame, s.Weight, s.IsActive, world.training.playing }')).toEqual([12, 1, true, true]);
+
+    // A reaction drill: the page may send it only to a connected script that says it supports reactions.
+    await desk.drills.sendSf6DrillCommand('start', { ...PROFILE, id: 'drill-block', trigger: 'block', slots: [...PROFILE.slots, { slot: 3, weight: 1, label: 'Jab', timeline: ['4f : 5+LP'] }] });
+    await game.frames(30);
+    expect(await game.lua('return { world.training.reversal_type, world.training.playing, game:record_slot(1, 2).Frame }')).toEqual([1, false, 4]);
+
+    await desk.drills.sendSf6DrillCommand('practice', { id: 'p-1', title: 'Combo', options: [{ label: 'BnB', cue: '' }], selected: 0, rep: 1, total: 3, layout: 'combo', reference: { url: 'https://cdn.example.com/a.mp4', visible: true } });
+    await game.frames(30);
+    status = (await desk.drills.getSf6DrillStatus()) as Sf6DrillReadyStatus;
+    expect(status.runtime).toMatchObject({ status: 'playing', profileId: 'p-1', mode: 'practice' });
+    expect(typeof status.runtime?.practiceHudBottom).toBe('number');
+
+    await desk.drills.sendSf6DrillCommand('stop');
+    await game.frames(30);
+    status = (await desk.drills.getSf6DrillStatus()) as Sf6DrillReadyStatus;
+    expect(status.runtime).toMatchObject({ status: 'idle' });
+    expect(status.runtime?.profileId).toBeUndefined();
+    expect(await game.lua('return world.training.playing')).toBe(false);
+    expect(status.missingHooks).toBeUndefined();
+    expect(warnings(desk.logger)).toEqual([]);
+  });
+
+  it('steps a local practice on the pad modifier and reports each entry for the reference viewer', async () => {
+    const desk = await drillDesktop();
+    const game = await startGame({ data: desk.data, fonts: desk.fonts, scripts: [desk.script], epochMs: desk.machine.clock.nowMs() });
+    await game.lua('game:enter_training(1, 2)');
+    const entry = (id: string, visible: boolean) => ({ id, title: `Combo ${id}`, options: [{ label: id, cue: '' }], selected: 0, rep: 1, total: 1, layout: 'combo', reference: { url: `https://cdn.example.com/${id}.mp4`, visible } });
+    const items = [entry('a', true), entry('b', false)];
+    await desk.drills.sendSf6DrillCommand('practice', { ...items[0], controls: { session: 'run-1', ack: 0, modifier: 'l3' }, localSession: { items, index: 0, completed: 0 } });
+    await game.frames(30);
+    const local = async () => ((await desk.drills.getSf6DrillStatus()) as Sf6DrillReadyStatus).runtime?.localPracticeState;
+    expect(await local()).toMatchObject({ session: 'run-1', index: 0, entryId: 'a', referenceVisible: true, finished: false });
+
+    await game.lua("game:press('LStickPush', 3)");
+    await game.frames(20);
+    expect(await local()).toMatchObject({ index: 1, entryId: 'b', referenceVisible: false, finished: false, step: 1 });
+    expect(((await desk.drills.getSf6DrillStatus()) as Sf6DrillReadyStatus).runtime?.profileId).toBe('b');
+
+    // The page resends the run as it last knew it (ack 0): the script keeps its own place.
+    await desk.drills.sendSf6DrillCommand('practice', { ...items[0], controls: { session: 'run-1', ack: 0, modifier: 'l3' }, localSession: { items, index: 0, completed: 0 } });
+    await game.frames(30);
+    expect(await local()).toMatchObject({ index: 1, entryId: 'b' });
+
+    await game.lua("game:press('LStickPush', 3)");
+    await game.frames(20);
+    expect(await local()).toMatchObject({ index: 1, finished: true, referenceVisible: false });
+  });
+
+  it('leaves a command that expired before the game started, and reads past a command file it cannot parse', async () => {
+    const desk = await drillDesktop();
+    const stale = await desk.drills.sendSf6DrillCommand('start', PROFILE);
+    // The game starts 31 s after the page sent the drill: that command is not acted on.
+    const game = await startGame({ data: desk.data, fonts: desk.fonts, scripts: [desk.script], epochMs: desk.machine.clock.nowMs() + 31_000 });
+    await game.lua('game:enter_training(2, 1)');
+    await game.frames(30);
+    let status = (await desk.drills.getSf6DrillStatus()) as Sf6DrillReadyStatus;
+    expect(status.runtime).toMatchObject({ status: 'idle', lastRequestId: stale.requestId, lastRejected: { requestId: stale.requestId, reason: 'expired' } });
+    expect(await game.lua('return world.training.playing')).toBe(false);
+
+    writeFileSync(path.join(desk.data, 'korvane', 'drill_command.json'), '{"schema":"korvane.sf6.drillCommand.v1","requestId":"x","act');
+    await game.frames(30);
+    desk.machine.clock.setWallMs(desk.machine.clock.nowMs() + 31_000);
+    const fresh = await desk.drills.sendSf6DrillCommand('start', PROFILE);
+    await game.frames(30);
+    status = (await desk.drills.getSf6DrillStatus()) as Sf6DrillReadyStatus;
+    expect(status.runtime).toMatchObject({ status: 'playing', lastRequestId: fresh.requestId });
+    expect((await game.report()).errors).toEqual([]);
+  });
+
+  it('keeps running and writing its runtime when every name it uses has moved', async () => {
+    const desk = await drillDesktop();
+    const moved = ['gBattle', 'app.training.TrainingManager', 'via.hid.GamePad', 'via.hid.GamePadButton'];
+    const game = await startGame({ data: desk.data, fonts: desk.fonts, scripts: [desk.script, EMITTER_SCRIPT], epochMs: desk.machine.clock.nowMs(), patches: moved });
+    await game.lua('game:enter_training(1, 1)');
+    await desk.drills.sendSf6DrillCommand('start', PROFILE);
+    await game.frames(90);
+    const status = (await desk.drills.getSf6DrillStatus()) as Sf6DrillReadyStatus;
+    expect(status).toMatchObject({ connected: true, trainingReady: false });
+    expect(status.runtime).toMatchObject({ status: 'waiting' });
+    // The pad is read only during a local practice, so its hook is not tried yet.
+    expect(status.missingHooks).toEqual(['gBattle.Config._GameMode', 'TrainingManager']);
+    expect(status.runtime?.hooks).toMatchObject({ untried: expect.arrayContaining(['via.hid.GamePad.getMergedDevice.get_Button']) });
+    const report = await game.report();
+    // Nothing raised into the host, so no other script lost a frame.
+    expect(report.errors).toEqual([]);
+    expect(report.leakedGlobals).toEqual([]);
+    // REFramework's menu says the same to a player who opens it.
+    await game.lua("host.menu_open = true host.open_tree_nodes['Korvane drill picker'] = true host.open_tree_nodes['Korvane stream markers'] = true");
+    await game.frames(1);
+    const menu = (await game.report()).lastFrameUiTexts;
+    expect(menu).toEqual(expect.arrayContaining(['Status: waiting - Open Training mode to start the drill.', '  not found: TrainingManager', '  not found: gBattle.Round.RoundNo']));
+    expect((await game.report()).violations).toEqual([]);
+    const loaded = (JSON.parse(readFileSync(path.join(desk.data, 'korvane', 'stream_events.json'), 'utf8')) as { events: Record<string, unknown>[] }).events[0]!;
+    expect(loaded).toMatchObject({ eventType: 'emitter_loaded', missingHooks: expect.arrayContaining(['gBattle.Config._GameMode', 'gBattle.Round.RoundNo']) });
+  });
+
+  it('names the game hooks a patch moved, once, in the status and the log', async () => {
+    const desk = await drillDesktop();
+    const game = await startGame({ data: desk.data, fonts: desk.fonts, scripts: [desk.script], epochMs: desk.machine.clock.nowMs() });
+    await game.lua("game:patch('app.training.TrainingManager.get_RecordFunc') game:enter_training(1, 1)");
+    await desk.drills.sendSf6DrillCommand('start', PROFILE);
+    await game.frames(90);
+    const status = (await desk.drills.getSf6DrillStatus()) as Sf6DrillReadyStatus;
+    await desk.drills.getSf6DrillStatus();
+    expect(status.runtime).toMatchObject({ status: 'error' });
+    expect(status.missingHooks).toEqual(['TrainingManager.get_RecordFunc']);
+    expect(warnings(desk.logger)).toEqual([`[sf6-drills] drill script could not find game hooks in ${GAME}: TrainingManager.get_RecordFunc`]);
+  });
+});
+
+describe('the stream-marker poll against the real emitter', () => {
+  async function streamDesktop(options: { patch?: string } = {}) {
+    const machine = createFakeWindowsMachine();
+    cleanups.push(() => machine.dispose());
+    const startMs = Date.now();
+    machine.clock.setWallMs(startMs);
+    await putSf6Install(machine, GAME);
+    const paths = getSf6InstallPaths(GAME, win);
+    await machine.put(win.join(paths.korvaneDataDir, 'sf6-fighter-ids.json'), readFileSync(path.join(SHIPPED_REFRAMEWORK_DIR, 'sf6-fighter-ids.json')));
+    const state = createStreamMarkerState();
+    const logger = createMemoryLogger();
+    const sources = createStreamMarkerEventSources({
+      state,
+      clock: machine.clock,
+      logger,
+      fs: createNodeStreamMarkerFileSystem(machine.toFsPath),
+      path: win,
+      listGameRoots: async () => [GAME],
+      streamEventsPath: () => paths.streamMarkerEventsPath,
+      fighterNames: { getFighterNames: async () => new Map([[2, 'Luke'], [10, 'Ken']]) },
+      saveCurrentSession: async () => 'saved',
+    });
+    const data = machine.toFsPath(win.join(GAME, 'reframework', 'data'));
+    const game = await startGame({ data, scripts: [EMITTER_SCRIPT], epochMs: startMs, ...(options.patch ? { patches: [options.patch] } : {}) });
+    const reporter = createStreamMarkerStatusReporter({
+      platform: 'win32', path: win, fs: createNodeStreamMarkerFileSystem(machine.toFsPath), appDataDir: machine.host.appDataDir,
+      games: gameFoldersFromBridge(createSf6Bridge(machine.host)), settings: {} as StreamMarkerSettingsStore, state, isPolling: () => false,
+    });
+    return { state, logger, sources, game, startMs, reporter };
+  }
+
+  it('turns an offline match into one chapter, leaves out what came before the session, and sees no online match', async () => {
+    const { state, sources, game, startMs } = await streamDesktop();
+    // A match played before the session starts is primed away.
+    await game.lua('game:enter_match(3, 10, 2)');
+    await game.frames(30);
+    await game.lua('game:leave_battle()');
+    await game.frames(30);
+    state.currentSession = {
+      schema: STREAM_MARKER_SESSION_SCHEMA, sessionId: makeSessionId(startMs), streamTitle: 'Evening', startedAt: new Date(startMs).toISOString(),
+      stoppedAt: null, obsStreamStartedAt: new Date(startMs).toISOString(), obsStreamStartedAtMs: startMs, obsStreamStartedByKorvane: true, events: [],
+    };
+    await sources.primeSeenEvents();
+
+    await game.frames(600);
+    await game.lua('game:enter_match(4, 2, 10)');
+    await game.frames(60);
+    await sources.pollGameEventsOnce();
+    await game.lua('game:ko(2)');
+    await game.frames(60);
+    await game.lua('game:next_round()');
+    await game.frames(60);
+    await game.lua('game:ko(2)');
+    await game.frames(60);
+    await sources.pollGameEventsOnce();
+    await game.lua('game:leave_battle() game:go_online(15) game:enter_match(15, 2, 10)');
+    await game.frames(120);
+    await sources.pollGameEventsOnce();
+    await sources.pollGameEventsOnce();
+
+    const session = state.currentSession;
+    expect(session.events.map((event) => event.eventType)).toEqual(['match_start', 'round_end', 'round_end', 'match_end']);
+    expect(session.events[0]!.raw).toMatchObject({ label: 'Luke vs Ken', p1CharacterName: 'Luke', p2CharacterName: 'Ken', mode: 'versus_cpu' });
+    expect(session.events[3]!.raw).toMatchObject({ reason: 'ko', winnerSide: 1 });
+    // Eleven simulated seconds in: the chapter's time comes from the emitter's own clock.
+    expect(session.events[0]!.streamTimeSeconds).toBeCloseTo(11, 0);
+    expect(buildChaptersText(session)).toContain('Luke vs Ken');
+  });
+
+  it('warns once, and keeps for the status, which hooks the emitter could not find when it loaded', async () => {
+    const { state, logger, sources, game, startMs, reporter } = await streamDesktop({ patch: 'app.bFlowManager.get_MainFlowID' });
+    expect((await reporter.getInstallStatus(null))[0]).not.toHaveProperty('streamMarkerMissingHooks');
+    state.currentSession = {
+      schema: STREAM_MARKER_SESSION_SCHEMA, sessionId: makeSessionId(startMs), streamTitle: 'Evening', startedAt: new Date(startMs).toISOString(),
+      stoppedAt: null, obsStreamStartedAt: null, obsStreamStartedAtMs: null, obsStreamStartedByKorvane: false, events: [],
+    };
+    // The emitter loaded before the session: priming reads its self-check all the same.
+    await sources.primeSeenEvents();
+    await game.frames(30);
+    await sources.pollGameEventsOnce();
+    await sources.pollGameEventsOnce();
+    expect(warnings(logger)).toEqual([`[sf6-stream-markers] in-game emitter could not find game hooks in ${GAME}: app.bFlowManager.get_MainFlowID`]);
+    expect(state.emitterMissingHooks.get(GAME)).toEqual(['app.bFlowManager.get_MainFlowID']);
+    expect((await reporter.getInstallStatus(null))[0]).toMatchObject({ gameRoot: GAME, streamMarkerStateExists: true, streamMarkerMissingHooks: ['app.bFlowManager.get_MainFlowID'] });
+    expect(state.currentSession.events).toEqual([]);
+  });
+});
+
+describe('the scripts’ self-check as the desktop reads it', () => {
+  it('keeps at most 64 distinct names of at most 200 characters, whatever a script writes', () => {
+    const flood = [...Array.from({ length: 10_000 }, (_, i) => `hook-${i % 5000}-${'x'.repeat(500)}`), 42, null, '  ', { name: 'x' }];
+    for (const names of [runtimeMissingHooks({ hooks: { missing: flood } }), emitterMissingHooks({ missingHooks: flood })]) {
+      expect(names).toHaveLength(64);
+      expect(new Set(names).size).toBe(64);
+      expect(Math.max(...names.map((name) => name.length))).toBe(200);
+    }
+    // An empty list arrives from the game as null (REFramework's JSON): that is no missing hook, not a fault.
+    expect(runtimeMissingHooks({ hooks: { missing: null } })).toEqual([]);
+    expect(runtimeMissingHooks({ hooks: null })).toEqual([]);
+    expect(emitterMissingHooks({ missingHooks: null })).toEqual([]);
+  });
+});

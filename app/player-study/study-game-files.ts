@@ -133,9 +133,9 @@ const STUDY_STATUS_SCRIPTS: Readonly<Record<string, { role: string; script: Sf6G
   [STUDY_FILES.openStatus]: { role: 'opener', script: SF6_GAME_SCRIPTS.studyOpener },
 });
 
-/** A script names at most this many hooks, each a short word: a file can make no longer warning than that. */
-export const STUDY_HOOKS_MAX = 40;
-const HOOK_NAME = /^[A-Za-z0-9_]{1,60}$/;
+/** At most this many missing hooks are kept, each cut to this length: a file can make no longer warning than that. */
+export const STUDY_HOOKS_MAX = 64;
+export const STUDY_HOOK_NAME_MAX_CHARS = 200;
 
 /**
  * The game hooks a script could not find in this build of the game, from the `hooks` map (hook name to whether
@@ -145,7 +145,12 @@ const HOOK_NAME = /^[A-Za-z0-9_]{1,60}$/;
 export function studyMissingHooks(record: StudyRecord | undefined): string[] {
   const hooks = record?.hooks;
   if (!isRecord(hooks)) return [];
-  return Object.keys(hooks).filter((name) => HOOK_NAME.test(name) && hooks[name] === false).sort().slice(0, STUDY_HOOKS_MAX);
+  const missing = new Set<string>();
+  for (const [name, resolved] of Object.entries(hooks)) {
+    const cut = name.trim().slice(0, STUDY_HOOK_NAME_MAX_CHARS);
+    if (resolved === false && cut !== '') missing.add(cut);
+  }
+  return [...missing].sort().slice(0, STUDY_HOOKS_MAX);
 }
 
 const loggedHooks = new WeakMap<StudyFolder, Map<string, string>>();

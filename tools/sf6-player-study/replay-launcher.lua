@@ -218,6 +218,7 @@ core.END_PHASES = { finished = true, failed = true, cancelled = true }
 core.TIMED_OUT = "Replay timed out"
 core.NOT_OPEN = "Replays is not open."
 core.NOT_FOUND = "Replay not found in the results."
+core.LEFT = "The replay was left before its end."
 
 function core.new()
   return { frame = 0, seen = nil, phase = "idle", job = nil, returning = nil, last_write = nil,
@@ -273,6 +274,7 @@ local function take_command(state, command, now, actions)
   if job and not core.END_PHASES[state.phase] then return end
   state.job = { command_id = id, replay_id = command.replayId }
   set_phase(state, "finding")
+  return true
 end
 
 local function find_in_list(list, replay_id)
@@ -295,51 +297,57 @@ local function advance(state, snapshot, actions)
     return
   end
   if job == nil or core.END_PHASES[state.phase] then return end
+  -- One phase a frame at most, so the desktop sees every one of them.
   local phase = state.phase
-  if phase == "finding" then
+  local playback = snapshot.playback
+  if state.frame - job.since > (phase == "playing" and core.PLAY_FRAMES or core.STEP_FRAMES) then
+    return fail(state, snapshot, core.TIMED_OUT, actions)
+  elseif phase == "finding" then
     if snapshot.screen ~= "replays" then return fail(state, snapshot, core.NOT_OPEN, actions) end
     actions[#actions + 1] = { "search_replay", job.replay_id }
-    return set_phase(state, "submitted")
+    set_phase(state, "submitted")
   elseif phase == "submitted" then
     local list = snapshot.list
     if list and list.searched_replay == job.replay_id and not list.loading then
       local entry = find_in_list(list, job.replay_id)
       if entry == nil then return fail(state, snapshot, core.NOT_FOUND, actions) end
       actions[#actions + 1] = { "open_detail", entry.index }
-      return set_phase(state, "results")
+      set_phase(state, "results")
     end
   elseif phase == "results" then
     if snapshot.detail == job.replay_id then
-      actions[#actions + 1] = { "play", job.replay_id }
-      return set_phase(state, "detail")
+      set_phase(state, "detail")
+    elseif snapshot.message then
+      fail(state, snapshot, snapshot.message, actions)
     end
-    if snapshot.message then return fail(state, snapshot, snapshot.message, actions) end
   elseif phase == "detail" then
-    if snapshot.screen == "replay" then set_phase(state, "starting") end
-    if snapshot.message then return fail(state, snapshot, snapshot.message, actions) end
-  end
-  phase = state.phase
-  local playback = snapshot.playback
-  if (phase == "starting" or phase == "playing") and playback then
-    if playback.ended then
+    actions[#actions + 1] = { "play", job.replay_id }
+    set_phase(state, "starting")
+  elseif phase == "starting" then
+    if playback and playback.ended then
+      -- The end-of-replay menu before the replay was ever seen playing: the desktop refuses such a match.
+      set_phase(state, "finished")
+      walk_back(state, actions)
+    elseif playback and playback.playing and playback.replay_id == job.replay_id then
+      set_phase(state, "playing")
+    elseif snapshot.message then
+      fail(state, snapshot, snapshot.message, actions)
+    end
+  elseif phase == "playing" then
+    if playback and playback.ended then
       -- Seen at the end-of-replay menu: the capture ends now; the walk back to the list does not count.
       set_phase(state, "finished")
-      return walk_back(state, actions)
-    end
-    if phase == "starting" and playback.playing and playback.replay_id == job.replay_id then
-      return set_phase(state, "playing")
+      walk_back(state, actions)
+    elseif snapshot.screen ~= "replay" then
+      fail(state, snapshot, core.LEFT, actions)
     end
   end
-  if phase == "playing" and snapshot.screen ~= "replay" then return fail(state, snapshot, core.TIMED_OUT, actions) end
-  local limit = phase == "playing" and core.PLAY_FRAMES or core.STEP_FRAMES
-  if state.frame - job.since > limit then fail(state, snapshot, core.TIMED_OUT, actions) end
 end
 
 function core.step(state, snapshot, command, now)
   state.frame = state.frame + 1
   local actions = {}
-  take_command(state, command, now, actions)
-  advance(state, snapshot, actions)
+  if not take_command(state, command, now, actions) then advance(state, snapshot, actions) end
   return actions
 end
 

@@ -80,7 +80,7 @@ return function(tl)
     return status.phase == 'finished' or status.phase == 'failed'
   end, 1800, 'the replay to finish')
   local seen = table.concat(phases, ' ')
-  check(seen:find('playing', 1, true) and phases[#phases] == 'finished', 'played to its end: ' .. seen)
+  check(seen == 'finding submitted results detail starting playing finished', 'every phase, in order: ' .. seen)
   check(read('player_study_launcher.json').replayId == target, 'the status names the replay')
   tl.wait_until(function() return game.world.screen == 'results' end, 600, 'the walk back to the list')
   check(game.world.playback == nil, 'the replay was left')

@@ -133,6 +133,7 @@ end
 local core = {}
 
 local FPS = 60
+core.MAX_ID_CHARS = 100          -- the desktop's ids are UUIDs
 core.MAX_COMMAND_AGE = 60         -- seconds
 core.HEARTBEAT_FRAMES = FPS
 core.SETTLE_FRAMES = 3            -- the menu may start loading a frame after the request
@@ -162,7 +163,7 @@ end
 local function take_command(state, command, snapshot, now, actions)
   if type(command) ~= "table" then return end
   local id = command.id
-  if type(id) ~= "string" or id == state.seen then return end
+  if type(id) ~= "string" or #id > core.MAX_ID_CHARS or id == state.seen then return end
   state.seen = id
   -- A command left from an earlier session is not taken up: the desktop writes each one just before it waits.
   if type(command.createdAt) == "number" and command.createdAt < now - core.MAX_COMMAND_AGE then return end
@@ -226,9 +227,12 @@ local POLL_FRAMES = 6           -- commands are looked for ten times a second
 
 local PROBE_FRAMES = 600
 
+-- The desktop's files are a few hundred bytes; anything far larger is not one of them.
+local MAX_READ_CHARS = 16384
+
 local function read_json(name)
   local ok, text = pcall(fs.read, DATA_DIR .. name)
-  if not ok or type(text) ~= "string" or text == "" then return nil end
+  if not ok or type(text) ~= "string" or text == "" or #text > MAX_READ_CHARS then return nil end
   if text:sub(1, 3) == "\239\187\191" then text = text:sub(4) end
   local parsed, value = pcall(json.load_string, text)
   if parsed and type(value) == "table" then return value end

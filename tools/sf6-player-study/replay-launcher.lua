@@ -176,7 +176,7 @@ function adapter.snapshot()
   }
   snapshot.detail = text_of(call(menu, HOOKS.detail_replay.method))
   local message = call(menu, HOOKS.game_message.method)
-  if type(message) == "string" and message ~= "" then snapshot.message = message end
+  if type(message) == "string" and message ~= "" then snapshot.message = message:sub(1, 200) end
   return snapshot
 end
 
@@ -211,6 +211,7 @@ end
 local core = {}
 
 local FPS = 60
+core.MAX_ID_CHARS = 100          -- the desktop's ids are UUIDs
 core.HEARTBEAT_FRAMES = FPS            -- a status at least every second: the desktop's freshness is 20 s
 core.STEP_FRAMES = 30 * FPS            -- each walk to the replay, and back to the list afterwards
 core.PLAY_FRAMES = 12 * 60 * FPS       -- the desktop gives a match 13 minutes
@@ -254,7 +255,7 @@ end
 local function take_command(state, command, now, actions)
   if type(command) ~= "table" then return end
   local id = command.commandId
-  if type(id) ~= "string" or id == state.seen then return end
+  if type(id) ~= "string" or #id > core.MAX_ID_CHARS or id == state.seen then return end
   state.seen = id
   local job = state.job
   if command.action == "cancel" then
@@ -382,9 +383,12 @@ local POLL_FRAMES = 6           -- commands are looked for ten times a second
 
 local PROBE_FRAMES = 600
 
+-- The desktop's files are a few hundred bytes; anything far larger is not one of them.
+local MAX_READ_CHARS = 16384
+
 local function read_json(name)
   local ok, text = pcall(fs.read, DATA_DIR .. name)
-  if not ok or type(text) ~= "string" or text == "" then return nil end
+  if not ok or type(text) ~= "string" or text == "" or #text > MAX_READ_CHARS then return nil end
   if text:sub(1, 3) == "\239\187\191" then text = text:sub(4) end
   local parsed, value = pcall(json.load_string, text)
   if parsed and type(value) == "table" then return value end

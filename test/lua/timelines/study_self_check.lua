@@ -29,4 +29,15 @@ return function(tl)
     recordingArmed = true }))
   tl.seconds(1)
   check(read('player_study_launcher.json').commandId == 'play-0001', 'the expired command is ignored')
+
+  -- What the desktop never writes is left alone: an id far longer than a UUID, a file far larger than a command.
+  local function search(id, padding)
+    tl.write_data('korvane/player_study_search_command.json', tl.encode({ schema = 'korvane.sf6.playerStudySearch.v1',
+      action = 'search', id = id, shortId = '123456789', createdAt = now(), padding = padding }))
+    tl.seconds(0.5)
+    return read('player_study_search_status.json').id
+  end
+  check(search(string.rep('x', 101)) == nil, 'a long id is not taken up')
+  check(search('search-big', string.rep('y', 20000)) == nil, 'nor a huge file')
+  check(search('search-ok') == 'search-ok', 'a command of the desktop\'s own size is')
 end

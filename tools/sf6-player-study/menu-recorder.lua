@@ -1,6 +1,6 @@
 -- Korvane player study: the menu recorder. It does nothing until the user starts it from REFramework's menu
--- ("Record the way to Replays" under "Korvane player study"). Then, while the user walks from the main menu to
--- CFN and on to Replays by hand, it notes which entry was chosen on each screen, and saves that way to
+-- ("Record the way to Replays" under "Korvane player study: menu recorder"). Then, while the user walks from the
+-- main menu to CFN and on to Replays by hand, it notes which entry was chosen on each screen, and saves that way to
 -- player_study_menu_route.json, where the Replays opener finds it: a game patch that moves a menu entry is mended
 -- by recording the way once, with no new script.
 --
@@ -215,12 +215,14 @@ end)
 -- REFramework draws this inside its own menu window, under "Script Generated UI".
 re.on_draw_ui(function()
   local ok, err = pcall(function()
-    imgui.text("Korvane player study: " .. state.message)
+    if not imgui.tree_node("Korvane player study: menu recorder") then return end
+    imgui.text(state.message)
     if state.recording then
       if imgui.button("Stop recording") then request = "stop" end
     elseif imgui.button("Record the way to Replays") then
       request = "start"
     end
+    imgui.tree_pop()
   end)
   if not ok then log_once("menu failed: " .. reason_of(err)) end
 end)

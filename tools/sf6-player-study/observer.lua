@@ -2,9 +2,9 @@
 -- list has shown since they opened (every replay, newest last, at most 1000) to player_study_observations.json, so
 -- the desktop misses no page that the result browser turned between two of its reads.
 --
--- Three layers: the host (REFramework's json, fs and log), the game adapter (the only code that touches `sdk`), and
+-- Three layers: the host (REFramework's json, fs, imgui and log), the game adapter (the only code that touches `sdk`), and
 -- the core (plain state machines that never see `sdk`). Every script shares one Lua state: nothing here is global.
--- luacheck: read globals re sdk json fs log
+-- luacheck: read globals re sdk json fs imgui log
 
 local SCRIPT_NAME = "korvane_player_study_observer"
 
@@ -257,6 +257,24 @@ local function log_once(text)
   pcall(log.info, "[" .. SCRIPT_NAME .. "] " .. text)
 end
 
+-- REFramework's menu shows each study script's state and the game hooks it could not find, for a player checking
+-- a game update on their own PC.
+local function menu_section(title, summary, current_hooks)
+  re.on_draw_ui(function()
+    pcall(function()
+      if not imgui.tree_node(title) then return end
+      imgui.text(summary())
+      local missing = {}
+      for name, found in pairs(current_hooks() or {}) do
+        if not found then missing[#missing + 1] = name end
+      end
+      table.sort(missing)
+      imgui.text(#missing == 0 and "Every game hook found." or ("Game hooks not found: " .. table.concat(missing, ", ")))
+      imgui.tree_pop()
+    end)
+  end)
+end
+
 local state = core.new()
 local hooks = nil
 local frames = 0
@@ -278,3 +296,8 @@ re.on_frame(function()
   local ok, err = pcall(on_frame)
   if not ok then log_once("frame failed: " .. reason_of(err)) end
 end)
+
+menu_section("Korvane player study: observer", function()
+  if state.key == nil then return "No player's results are open." end
+  return "Replays seen for user code " .. state.key .. ": " .. #state.order
+end, function() return hooks end)

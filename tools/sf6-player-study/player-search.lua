@@ -2,9 +2,9 @@
 -- menu and answers in player_study_search_status.json once the player's results show ("results") or why not
 -- ("failed"). Its heartbeat in the same file tells the desktop whether the replay browser is open.
 --
--- Three layers: the host (REFramework's json, fs and log), the game adapter (the only code that touches `sdk`), and
+-- Three layers: the host (REFramework's json, fs, imgui and log), the game adapter (the only code that touches `sdk`), and
 -- the core (plain state machines that never see `sdk`). Every script shares one Lua state: nothing here is global.
--- luacheck: read globals re sdk json fs log
+-- luacheck: read globals re sdk json fs imgui log
 
 local SCRIPT_NAME = "korvane_player_study_search"
 
@@ -251,6 +251,24 @@ local function log_once(text)
   pcall(log.info, "[" .. SCRIPT_NAME .. "] " .. text)
 end
 
+-- REFramework's menu shows each study script's state and the game hooks it could not find, for a player checking
+-- a game update on their own PC.
+local function menu_section(title, summary, current_hooks)
+  re.on_draw_ui(function()
+    pcall(function()
+      if not imgui.tree_node(title) then return end
+      imgui.text(summary())
+      local missing = {}
+      for name, found in pairs(current_hooks() or {}) do
+        if not found then missing[#missing + 1] = name end
+      end
+      table.sort(missing)
+      imgui.text(#missing == 0 and "Every game hook found." or ("Game hooks not found: " .. table.concat(missing, ", ")))
+      imgui.tree_pop()
+    end)
+  end)
+end
+
 local state = core.new()
 local hooks = nil
 local frames = 0
@@ -275,3 +293,9 @@ re.on_frame(function()
   local ok, err = pcall(on_frame)
   if not ok then log_once("frame failed: " .. reason_of(err)) end
 end)
+
+menu_section("Korvane player study: player search", function()
+  local last = state.answer
+  return (state.in_browser and "In the replay browser." or "Not in the replay browser.")
+    .. (last and (" Last search: " .. tostring(last.phase)) or "")
+end, function() return hooks end)

@@ -2,9 +2,9 @@
 -- one at a time and only once each page has loaded and shown a moment (so the observer sees it), and counts down
 -- `remaining` in player_study_browse_status.json; `atEnd` says the last page was reached.
 --
--- Three layers: the host (REFramework's json, fs and log), the game adapter (the only code that touches `sdk`), and
+-- Three layers: the host (REFramework's json, fs, imgui and log), the game adapter (the only code that touches `sdk`), and
 -- the core (plain state machines that never see `sdk`). Every script shares one Lua state: nothing here is global.
--- luacheck: read globals re sdk json fs log
+-- luacheck: read globals re sdk json fs imgui log
 
 local SCRIPT_NAME = "korvane_player_study_browser"
 
@@ -262,6 +262,24 @@ local function log_once(text)
   pcall(log.info, "[" .. SCRIPT_NAME .. "] " .. text)
 end
 
+-- REFramework's menu shows each study script's state and the game hooks it could not find, for a player checking
+-- a game update on their own PC.
+local function menu_section(title, summary, current_hooks)
+  re.on_draw_ui(function()
+    pcall(function()
+      if not imgui.tree_node(title) then return end
+      imgui.text(summary())
+      local missing = {}
+      for name, found in pairs(current_hooks() or {}) do
+        if not found then missing[#missing + 1] = name end
+      end
+      table.sort(missing)
+      imgui.text(#missing == 0 and "Every game hook found." or ("Game hooks not found: " .. table.concat(missing, ", ")))
+      imgui.tree_pop()
+    end)
+  end)
+end
+
 local state = core.new()
 local hooks = nil
 local frames = 0
@@ -289,3 +307,9 @@ re.on_frame(function()
   local ok, err = pcall(on_frame)
   if not ok then log_once("frame failed: " .. reason_of(err)) end
 end)
+
+menu_section("Korvane player study: result browser", function()
+  local last = state.answer
+  if last == nil then return "No page command yet." end
+  return "Pages still to turn: " .. tostring(last.remaining) .. (last.atEnd and " (at the last page)" or "")
+end, function() return hooks end)

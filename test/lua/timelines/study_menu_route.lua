@@ -27,6 +27,7 @@ return function(tl)
   -- The recorder does nothing until started from REFramework's menu.
   check(next(tl.read_json('korvane/player_study_menu_route.json') or {}) == nil, 'no route yet')
   host.menu_open = true
+  host.open_tree_nodes['Korvane player study: menu recorder'] = true
   host.pressed_buttons['Record the way to Replays'] = true
   tl.frames(2)
   host.pressed_buttons['Record the way to Replays'] = nil

@@ -15,6 +15,15 @@ return function(tl)
   check(status.hooks.request_replay == true and status.hooks.end_replay == true, 'the others resolve')
   check(read('player_study_observations.json').hooks.entry_id == true, 'the observer reports its own')
 
+  -- REFramework's menu says it too, for a player checking a game update.
+  host.menu_open = true
+  host.open_tree_nodes['Korvane player study: replay launcher'] = true
+  tl.frames(1)
+  local texts = {}
+  for _, call in ipairs(host:frame_calls_named('text')) do texts[#texts + 1] = call.args[1] end
+  check(table.concat(texts, ' | ') == 'Phase: idle | Game hooks not found: search_replay', 'the menu: ' .. table.concat(texts, ' | '))
+  host.menu_open = false
+
   tl.write_data('korvane/player_study_command.json', tl.encode({ schema = 'korvane.sf6.playerStudyCommand.v1',
     action = 'play', commandId = 'play-0001', replayId = 'ABCDEFGH1', issuedAt = now(), expiresAt = now() + 120,
     recordingArmed = true }))

@@ -6,10 +6,11 @@ import { randomUUID as nodeRandomUUID } from 'node:crypto';
 import type { PlatformPath } from 'node:path';
 import { stripByteOrderMark } from '../atomic-file.js';
 import type { Clock } from '../clock.js';
+import type { Logger } from '../log.js';
 import { isRecord } from '../page-values.js';
 import { getShippedScriptSourceCandidates, type Sf6SourceRoots } from '../sf6-bridge-paths.js';
 import type { Sf6FileSystem } from '../sf6-file-system.js';
-import { SF6_DATA_FILES, SF6_PLAYER_STUDY_SCRIPTS, SF6_SCRIPT_SOURCE_FOLDERS, type Sf6GameScript } from '../sf6-game-layout.js';
+import { SF6_DATA_FILES, SF6_GAME_SCRIPTS, SF6_PLAYER_STUDY_SCRIPTS, SF6_SCRIPT_SOURCE_FOLDERS, type Sf6GameScript } from '../sf6-game-layout.js';
 import { fileErrorCode, sf6SchemaId, writeSf6CommandFile } from '../sf6-script-contract.js';
 import { parseStudyObservation } from './core/study-model.js';
 import type { StudyObservation } from './core/study-model.js';
@@ -88,6 +89,8 @@ export interface StudyFolder {
   clock: Clock;
   /** A new random UUID per command and temporary file; crypto's when absent. */
   randomUUID?: () => string;
+  /** Where a script's missing game hooks are reported (one warning line each time the set changes). */
+  log?: Logger;
 }
 
 export function studyFilePath(folder: StudyFolder, name: string): string {
@@ -110,12 +113,69 @@ export type StudyRecord = Record<string, unknown>;
  * files all count as no data; nothing here throws.
  */
 export async function readStudyFile(folder: StudyFolder, name: string): Promise<StudyRecord | undefined> {
+  let parsed: unknown;
   try {
-    const parsed: unknown = JSON.parse(stripByteOrderMark(await folder.fs.readText(studyFilePath(folder, name))));
-    return isRecord(parsed) ? (parsed as StudyRecord) : undefined;
+    parsed = JSON.parse(stripByteOrderMark(await folder.fs.readText(studyFilePath(folder, name))));
   } catch {
     return undefined;
   }
+  if (!isRecord(parsed)) return undefined;
+  noteStudyHooks(folder, name, parsed);
+  return parsed as StudyRecord;
+}
+
+/** The script that writes each status file, by role and by the name it has in the game's autorun folder. */
+const STUDY_STATUS_SCRIPTS: Readonly<Record<string, { role: string; script: Sf6GameScript }>> = Object.freeze({
+  [STUDY_FILES.launcherStatus]: { role: 'launcher', script: SF6_GAME_SCRIPTS.studyLauncher },
+  [STUDY_FILES.observations]: { role: 'observer', script: SF6_GAME_SCRIPTS.studyObserver },
+  [STUDY_FILES.searchStatus]: { role: 'search', script: SF6_GAME_SCRIPTS.studySearch },
+  [STUDY_FILES.browseStatus]: { role: 'browser', script: SF6_GAME_SCRIPTS.studyBrowser },
+  [STUDY_FILES.openStatus]: { role: 'opener', script: SF6_GAME_SCRIPTS.studyOpener },
+});
+
+/** At most this many missing hooks are kept, each cut to this length: a file can make no longer warning than that. */
+export const STUDY_HOOKS_MAX = 64;
+export const STUDY_HOOK_NAME_MAX_CHARS = 200;
+
+/**
+ * The game hooks a script could not find in this build of the game, from the `hooks` map (hook name to whether
+ * its type and member resolved) that each script writes into its file. Sorted; empty when all resolved or when
+ * the file says nothing about them.
+ */
+export function studyMissingHooks(record: StudyRecord | undefined): string[] {
+  const hooks = record?.hooks;
+  if (!isRecord(hooks)) return [];
+  const missing = new Set<string>();
+  for (const [name, resolved] of Object.entries(hooks)) {
+    const cut = name.trim().slice(0, STUDY_HOOK_NAME_MAX_CHARS);
+    if (resolved === false && cut !== '') missing.add(cut);
+  }
+  return [...missing].sort().slice(0, STUDY_HOOKS_MAX);
+}
+
+const loggedHooks = new WeakMap<StudyFolder, Map<string, string>>();
+
+/**
+ * Logs one warning line naming a script's missing game hooks when it first reports them, and again only when that
+ * set changes, so a poll every 250 ms does not repeat it. Gives the missing hooks.
+ */
+export function noteStudyHooks(folder: StudyFolder, file: string, record: StudyRecord | undefined): string[] {
+  const missing = studyMissingHooks(record);
+  const writer = STUDY_STATUS_SCRIPTS[file];
+  if (!writer || !folder.log || !isRecord(record?.hooks)) return missing;
+  let seen = loggedHooks.get(folder);
+  if (!seen) loggedHooks.set(folder, (seen = new Map()));
+  const key = missing.join(',');
+  if (seen.get(file) === key) return missing;
+  const before = seen.get(file);
+  seen.set(file, key);
+  if (missing.length > 0) {
+    folder.log.warn(`[player-study] ${writer.script.installed} cannot find these game hooks: ${missing.join(', ')}. `
+      + 'A game update may have moved them; tools/README.md says what each one is.');
+  } else if (before !== undefined) {
+    folder.log.info(`[player-study] ${writer.script.installed} finds all its game hooks again.`);
+  }
+  return missing;
 }
 
 /** Fresh: `observedAt` is a number within 20 seconds of now, either way. */
@@ -137,6 +197,8 @@ export async function writeAtomic(folder: StudyFolder, name: string, value: unkn
 export interface StudyGameState {
   connected: boolean;
   inBrowser: boolean;
+  /** Game hooks the launcher or search script could not find, as `{role}.{hook}`; absent when none. */
+  missingHooks?: string[];
 }
 
 export async function studyGameState(folder: StudyFolder): Promise<StudyGameState> {
@@ -144,9 +206,14 @@ export async function studyGameState(folder: StudyFolder): Promise<StudyGameStat
     readStudyFile(folder, STUDY_FILES.launcherStatus),
     readStudyFile(folder, STUDY_FILES.searchStatus),
   ]);
+  const missingHooks = [
+    ...studyMissingHooks(launcher).map((hook) => `launcher.${hook}`),
+    ...studyMissingHooks(search).map((hook) => `search.${hook}`),
+  ];
   return {
     connected: launcher?.schema === STUDY_SCHEMAS.launcher && isStudyFresh(launcher, folder.clock),
     inBrowser: isStudyFresh(search, folder.clock) && search?.inBrowser === true,
+    ...(missingHooks.length > 0 ? { missingHooks } : {}),
   };
 }
 

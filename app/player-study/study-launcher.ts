@@ -6,7 +6,7 @@ import type { Clock } from '../clock.js';
 import { isRecord } from '../page-values.js';
 import { sf6SchemaId, writeSf6CommandFile } from '../sf6-script-contract.js';
 import { isStudyReplayId } from './core/study-model.js';
-import { STUDY_FILES, STUDY_SCHEMAS, fileErrorCode, isStudyFresh, newStudyId, studyFilePath, type StudyFolder } from './study-game-files.js';
+import { STUDY_FILES, STUDY_SCHEMAS, fileErrorCode, isStudyFresh, newStudyId, noteStudyHooks, studyFilePath, type StudyFolder } from './study-game-files.js';
 
 export const STUDY_COMMAND_SCHEMA = sf6SchemaId('playerStudyCommand');
 export const LAUNCHER_STATUS_MAX_CHARS = 16_384;
@@ -118,6 +118,7 @@ export class LauncherTransport {
       }
       await this.clock.wait(LAUNCHER_READY_READ_RETRY_MS);
     }
+    if (isRecord(status)) noteStudyHooks(this.folder, STUDY_FILES.launcherStatus, status);
     if (!isRecord(status) || status.schema !== STUDY_SCHEMAS.launcher || !isStudyFresh(status, this.clock)
       || typeof status.phase !== 'string' || !LAUNCHER_READY_PHASES.includes(status.phase)) {
       throw new Error(LAUNCHER_MESSAGES.notReady);
@@ -152,6 +153,7 @@ export class LauncherTransport {
       throw error;
     }
     if (!isRecord(status)) return undefined;
+    noteStudyHooks(this.folder, STUDY_FILES.launcherStatus, status);
     const { schema, commandId: id, replayId, phase, frame, message } = status;
     if (schema !== STUDY_SCHEMAS.launcher || id !== commandId || typeof replayId !== 'string' || typeof phase !== 'string'
       || !COMMAND_PHASES.has(phase) || !isStudyFresh(status, this.clock) || typeof frame !== 'number') {

@@ -141,6 +141,23 @@ describe('the shipped scripts in the simulated host', () => {
     expect(Math.max(...long.lastFrameRects.map((rect) => rect.x2))).toBeLessThanOrEqual(674);
     expect(long.errors).toEqual([]);
   });
+
+  it('cuts a long title and cue of other scripts than Latin between characters, never inside one', async () => {
+    const { data, fonts } = gameFolder();
+    const game = await startGame({ data, fonts, scripts: [DRILL_SCRIPT] });
+    await game.lua('game:enter_training(1, 2)');
+    const expiresAt = Math.floor((await game.lua<number>('return host.now_ms')) / 1000) + 30;
+    // Three-byte characters without a space, and a two-byte one at every place a cut can fall.
+    const practice = { id: 'c-1', title: 'コンボ練習'.repeat(32), options: [{ label: 'Lang', cue: `${'é'.repeat(50)} ${'昇龍拳'.repeat(150)}` }], selected: 0, layout: 'combo' };
+    writeFileSync(path.join(data, 'korvane', 'drill_command.json'), JSON.stringify({ schema: 'korvane.sf6.drillCommand.v1', requestId: 'r-1', action: 'practice', expiresAt, practice }));
+    await game.frames(30);
+    const report = await game.report();
+    const cut = report.lastFrameTexts.filter((text) => /[コ昇é]/.test(text));
+    expect(cut.length).toBeGreaterThan(4);
+    // A byte cut inside a character reaches the page of texts as U+FFFD.
+    expect(cut.filter((text) => text.includes('\uFFFD'))).toEqual([]);
+    expect(report.errors).toEqual([]);
+  });
 });
 
 // ---------------------------------------------------------------------------------------------------------------

@@ -158,6 +158,30 @@ describe('the shipped scripts in the simulated host', () => {
     expect(cut.filter((text) => text.includes('\uFFFD'))).toEqual([]);
     expect(report.errors).toEqual([]);
   });
+
+  it.each([
+    ['a match decided on time', 'game.world.players[2].hp = 3000', 'match_end:1:time'],
+    ['a match restarted before anyone won', 'game.world.players[1].hp = 9000', 'match_end:null:left_battle'],
+  ])('ends %s when the round count starts again in the same battle, and starts the next match', async (_name, secondRound, end) => {
+    const { data } = gameFolder();
+    const game = await startGame({ data, scripts: [EMITTER_SCRIPT] });
+    const step = async (code: string): Promise<void> => {
+      await game.lua(code);
+      await game.frames(60);
+    };
+    await step('game:enter_match(3, 2, 10)');
+    await step('game:ko(2)');
+    await step('game:next_round()');
+    await step(secondRound);
+    // A rematch (or a restart) in the same battle: round one again, both bars full.
+    await step('game:enter_match(3, 2, 10)');
+    await step('game:ko(1)');
+    const events = JSON.parse(readFileSync(path.join(data, 'korvane', 'stream_events.json'), 'utf8')) as { events: Record<string, unknown>[] };
+    const seen = events.events.map((event) => `${String(event.eventType)}:${String(event.winnerSide ?? null)}:${String(event.reason ?? null)}`);
+    expect(events.events.filter((event) => event.eventType === 'match_start').map((event) => event.matchNumber)).toEqual([1, 2]);
+    expect(seen.slice(seen.indexOf(end), seen.indexOf(end) + 2)).toEqual([end, 'match_start:null:null']);
+    expect((await game.report()).errors).toEqual([]);
+  });
 });
 
 // ---------------------------------------------------------------------------------------------------------------

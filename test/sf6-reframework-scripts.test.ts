@@ -159,6 +159,22 @@ describe('the shipped scripts in the simulated host', () => {
     expect(report.errors).toEqual([]);
   });
 
+  it('keeps its runtime fresh and its state current when the card cannot be drawn', async () => {
+    const { data, fonts } = gameFolder();
+    const game = await startGame({ data, fonts, scripts: [DRILL_SCRIPT] });
+    await game.lua("game:enter_training(1, 2) scripts.imgui.get_foreground_draw_list = function() error('no draw list in this build') end");
+    const now = await game.lua<number>('return host.now_ms');
+    const practice = { id: 'c-1', title: 'Punish', options: [{ label: 'cr.MK xx Hadoken', cue: '' }], selected: 0, layout: 'combo' };
+    writeFileSync(path.join(data, 'korvane', 'drill_command.json'), JSON.stringify({ schema: 'korvane.sf6.drillCommand.v1', requestId: 'r-1', action: 'practice', expiresAt: Math.floor(now / 1000) + 30, practice }));
+    await game.frames(300);
+    const runtime = JSON.parse(readFileSync(path.join(data, 'korvane', 'drill_runtime.json'), 'utf8')) as Record<string, unknown>;
+    expect(runtime).toMatchObject({ status: 'playing', profileId: 'c-1', lastRequestId: 'r-1' });
+    // Rewritten within the last second of the five simulated, not left at the frame the drawing first failed.
+    expect(runtime.updatedAtMs as number).toBeGreaterThan(now + 3500);
+    const report = await game.report();
+    expect(report.logs.filter((line) => line.level === 'warn').map((line) => line.message)).toEqual([expect.stringContaining('no draw list in this build')]);
+  });
+
   it.each([
     ['a match decided on time', 'game.world.players[2].hp = 3000', 'match_end:1:time'],
     ['a match restarted before anyone won', 'game.world.players[1].hp = 9000', 'match_end:null:left_battle'],

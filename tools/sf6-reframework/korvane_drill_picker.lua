@@ -808,7 +808,11 @@ do
       core.effect_done(state, effect, ok, reason)
     end
     local layout = state.mode == 'practice' and core.card_layout(core.shown_hud(state), state.localRun) or nil
-    if layout and state.trainingReady then draw_card(layout) end
+    if layout and state.trainingReady then
+      -- A card that cannot be drawn must not stop the runtime file: the desktop would take the script for gone.
+      local drawn, message = pcall(draw_card, layout)
+      if not drawn then warn_once('practice card failed: ' .. tostring(message)) end
+    end
     write_runtime(now, layout and layout.bottom or nil)
   end
 

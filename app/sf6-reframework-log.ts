@@ -14,6 +14,8 @@ export const LOG_READ_CHUNK_BYTES = 1024 * 1024;
 export const LOG_LINE_MAX_BYTES = 64 * 1024;
 /** Most bytes one reading takes in, so memory stays flat whatever the log's size; the rest waits for the next. */
 export const LOG_READ_BATCH_BYTES = 8 * 1024 * 1024;
+/** Most lines one reading gives: a batch of short lines would otherwise hold a hundred times its bytes as lines. */
+export const LOG_READ_BATCH_LINES = 10_000;
 
 const LINE_FEED = 0x0a;
 const CARRIAGE_RETURN = 0x0d;
@@ -74,6 +76,8 @@ export interface ReadLogOptions {
   lineMaxBytes?: number;
   /** `LOG_READ_BATCH_BYTES` unless a test wants readings that stop early. */
   batchBytes?: number;
+  /** `LOG_READ_BATCH_LINES` unless a test wants readings that stop early. */
+  batchLines?: number;
 }
 
 const START: LogCursor = { size: 0, position: 0, lineCount: 0, scanned: 0, head: Buffer.alloc(0), tail: Buffer.alloc(0) };
@@ -122,7 +126,9 @@ export async function readLogLines(fs: StreamMarkerFileSystem, logPath: string, 
     let index = from.lineCount;
     let offset = Math.max(from.scanned, from.position);
     const end = Math.min(size, offset + Math.max(1, options.batchBytes ?? LOG_READ_BATCH_BYTES));
-    while (offset < end) {
+    const batchLines = Math.max(1, options.batchLines ?? LOG_READ_BATCH_LINES);
+    let full = false;
+    while (offset < end && !full) {
       const chunk = await handle.read(offset, Math.min(chunkBytes, end - offset));
       if (chunk.length === 0) break;
       let next = 0;
@@ -141,8 +147,13 @@ export async function readLogLines(fs: StreamMarkerFileSystem, logPath: string, 
         index += 1;
         next = found + 1;
         lineStart = lineEnd + 1;
+        if (lines.length >= batchLines) {
+          // Stop just after this line: the rest of the chunk is read again by the next reading.
+          full = true;
+          break;
+        }
       }
-      offset += chunk.length;
+      offset = full ? lineStart : offset + chunk.length;
     }
     const tailStart = Math.max(0, offset - LOG_TAIL_FINGERPRINT_BYTES);
     const tail = offset > tailStart ? Buffer.from(await handle.read(tailStart, offset - tailStart)) : Buffer.alloc(0);
@@ -150,7 +161,7 @@ export async function readLogLines(fs: StreamMarkerFileSystem, logPath: string, 
       cursor: { size: offset, position: lineStart, lineCount: index, scanned: offset, head: Buffer.from(head), tail, ...(stats.fileId === undefined ? {} : { fileId: stats.fileId }) },
       lines,
       restarted,
-      complete: offset >= size || offset < end,
+      complete: offset >= size || (offset < end && !full),
     };
   } finally {
     await handle.close().catch(() => undefined);

@@ -185,7 +185,7 @@ describe('reading a REFramework log incrementally', () => {
       // The same file cut short and written on.
       { arbitrary: fc.record({ kind: fc.constant('truncate' as const), at: fc.double({ min: 0, max: 1, noNaN: true }), bytes: fc.array(piece, { maxLength: 6 }) }), weight: 1 },
     );
-    const options = fc.record({ chunkBytes: fc.integer({ min: 1, max: 64 }), lineMaxBytes: fc.integer({ min: 1, max: 80 }), batchBytes: fc.integer({ min: 1, max: 300 }) });
+    const options = fc.record({ chunkBytes: fc.integer({ min: 1, max: 64 }), lineMaxBytes: fc.integer({ min: 1, max: 80 }), batchBytes: fc.integer({ min: 1, max: 300 }), batchLines: fc.integer({ min: 1, max: 6 }) });
     let serial = 0;
     await fc.assert(
       fc.asyncProperty(fc.array(step, { maxLength: 60 }), options, async (steps, readOptions) => {
@@ -289,6 +289,30 @@ describe('reading a REFramework log incrementally', () => {
     } finally {
       rmSync(file, { force: true });
     }
+  }, 120_000);
+
+  it('holds a bounded number of lines per reading for a log of a million short lines, and still gives each once', async () => {
+    const file = freshLog('x\n'.repeat(1_000_000));
+    const before = heldHeapBytes();
+    let peak = 0;
+    let cursor: LogCursor | null = null;
+    // Each line once and in order, counted rather than kept so the figure is the reader's alone.
+    let expected = 0;
+    let readings = 0;
+    for (let complete = false; !complete; readings += 1) {
+      const reading: LogReading | null = await readLogLines(fs, file, cursor);
+      peak = Math.max(peak, heldHeapBytes() - before);
+      for (const line of reading!.lines) {
+        if (line.key !== `${file}:${expected}:1`) expect(line.key).toBe(`${file}:${expected}:1`);
+        expected += 1;
+      }
+      cursor = reading!.cursor;
+      complete = reading!.complete !== false;
+    }
+    showFigure(`a million 2-byte lines: ${readings} readings, heap at most +${(peak / MIB).toFixed(1)} MiB`);
+    expect(expected).toBe(1_000_000);
+    expect(cursor).toMatchObject({ position: 2_000_000, scanned: 2_000_000, lineCount: 1_000_000 });
+    expect(peak).toBeLessThan(48 * MIB);
   }, 120_000);
 
   it('answers null for a log that is not there', async () => {

@@ -141,6 +141,63 @@ describe('the shipped scripts in the simulated host', () => {
     expect(Math.max(...long.lastFrameRects.map((rect) => rect.x2))).toBeLessThanOrEqual(674);
     expect(long.errors).toEqual([]);
   });
+
+  it('cuts a long title and cue of other scripts than Latin between characters, never inside one', async () => {
+    const { data, fonts } = gameFolder();
+    const game = await startGame({ data, fonts, scripts: [DRILL_SCRIPT] });
+    await game.lua('game:enter_training(1, 2)');
+    const expiresAt = Math.floor((await game.lua<number>('return host.now_ms')) / 1000) + 30;
+    // Three-byte characters without a space, and a two-byte one at every place a cut can fall.
+    const practice = { id: 'c-1', title: 'コンボ練習'.repeat(32), options: [{ label: 'Lang', cue: `${'é'.repeat(50)} ${'昇龍拳'.repeat(150)}` }], selected: 0, layout: 'combo' };
+    writeFileSync(path.join(data, 'korvane', 'drill_command.json'), JSON.stringify({ schema: 'korvane.sf6.drillCommand.v1', requestId: 'r-1', action: 'practice', expiresAt, practice }));
+    await game.frames(30);
+    const report = await game.report();
+    const cut = report.lastFrameTexts.filter((text) => /[コ昇é]/.test(text));
+    expect(cut.length).toBeGreaterThan(4);
+    // A byte cut inside a character reaches the page of texts as U+FFFD.
+    expect(cut.filter((text) => text.includes('\uFFFD'))).toEqual([]);
+    expect(report.errors).toEqual([]);
+  });
+
+  it('keeps its runtime fresh and its state current when the card cannot be drawn', async () => {
+    const { data, fonts } = gameFolder();
+    const game = await startGame({ data, fonts, scripts: [DRILL_SCRIPT] });
+    await game.lua("game:enter_training(1, 2) scripts.imgui.get_foreground_draw_list = function() error('no draw list in this build') end");
+    const now = await game.lua<number>('return host.now_ms');
+    const practice = { id: 'c-1', title: 'Punish', options: [{ label: 'cr.MK xx Hadoken', cue: '' }], selected: 0, layout: 'combo' };
+    writeFileSync(path.join(data, 'korvane', 'drill_command.json'), JSON.stringify({ schema: 'korvane.sf6.drillCommand.v1', requestId: 'r-1', action: 'practice', expiresAt: Math.floor(now / 1000) + 30, practice }));
+    await game.frames(300);
+    const runtime = JSON.parse(readFileSync(path.join(data, 'korvane', 'drill_runtime.json'), 'utf8')) as Record<string, unknown>;
+    expect(runtime).toMatchObject({ status: 'playing', profileId: 'c-1', lastRequestId: 'r-1' });
+    // Rewritten within the last second of the five simulated, not left at the frame the drawing first failed.
+    expect(runtime.updatedAtMs as number).toBeGreaterThan(now + 3500);
+    const report = await game.report();
+    expect(report.logs.filter((line) => line.level === 'warn').map((line) => line.message)).toEqual([expect.stringContaining('no draw list in this build')]);
+  });
+
+  it.each([
+    ['a match decided on time', 'game.world.players[2].hp = 3000', 'match_end:1:time'],
+    ['a match restarted before anyone won', 'game.world.players[1].hp = 9000', 'match_end:null:left_battle'],
+  ])('ends %s when the round count starts again in the same battle, and starts the next match', async (_name, secondRound, end) => {
+    const { data } = gameFolder();
+    const game = await startGame({ data, scripts: [EMITTER_SCRIPT] });
+    const step = async (code: string): Promise<void> => {
+      await game.lua(code);
+      await game.frames(60);
+    };
+    await step('game:enter_match(3, 2, 10)');
+    await step('game:ko(2)');
+    await step('game:next_round()');
+    await step(secondRound);
+    // A rematch (or a restart) in the same battle: round one again, both bars full.
+    await step('game:enter_match(3, 2, 10)');
+    await step('game:ko(1)');
+    const events = JSON.parse(readFileSync(path.join(data, 'korvane', 'stream_events.json'), 'utf8')) as { events: Record<string, unknown>[] };
+    const seen = events.events.map((event) => `${String(event.eventType)}:${String(event.winnerSide ?? null)}:${String(event.reason ?? null)}`);
+    expect(events.events.filter((event) => event.eventType === 'match_start').map((event) => event.matchNumber)).toEqual([1, 2]);
+    expect(seen.slice(seen.indexOf(end), seen.indexOf(end) + 2)).toEqual([end, 'match_start:null:null']);
+    expect((await game.report()).errors).toEqual([]);
+  });
 });
 
 // ---------------------------------------------------------------------------------------------------------------

@@ -543,17 +543,33 @@ do
   local TITLE_SIZE, TEXT_SIZE, SMALL_SIZE, ICON = 30, 22, 19, 40
   core.TITLE_SIZE, core.TEXT_SIZE = TITLE_SIZE, TEXT_SIZE
 
+  -- At most `limit` bytes of `text`, ending between two UTF-8 characters: a cut inside one draws a broken glyph.
+  local function cut_bytes(text, limit)
+    if limit >= #text then return text end
+    local stop = limit
+    while stop > 0 do
+      local following = text:byte(stop + 1)
+      if following < 0x80 or following >= 0xC0 then break end
+      stop = stop - 1
+    end
+    return text:sub(1, stop > 0 and stop or limit)
+  end
+
   local function wrap(text, size, width, max_lines)
     local per_line = math.max(8, math.floor(width / (size * 0.52)))
     local lines, line = {}, ''
     for word in tostring(text):gmatch('%S+') do
       if line == '' then line = word elseif #line + 1 + #word <= per_line then line = line .. ' ' .. word else lines[#lines + 1] = line line = word end
-      while #line > per_line do lines[#lines + 1] = line:sub(1, per_line) line = line:sub(per_line + 1) end
+      while #line > per_line do
+        local head = cut_bytes(line, per_line)
+        lines[#lines + 1] = head
+        line = line:sub(#head + 1)
+      end
     end
     if line ~= '' then lines[#lines + 1] = line end
     if #lines <= max_lines then return lines end
     local kept = table.move(lines, 1, max_lines, 1, {})
-    kept[max_lines] = kept[max_lines]:sub(1, per_line - 3) .. '...'
+    kept[max_lines] = cut_bytes(kept[max_lines], per_line - 3) .. '...'
     return kept
   end
 
@@ -792,7 +808,11 @@ do
       core.effect_done(state, effect, ok, reason)
     end
     local layout = state.mode == 'practice' and core.card_layout(core.shown_hud(state), state.localRun) or nil
-    if layout and state.trainingReady then draw_card(layout) end
+    if layout and state.trainingReady then
+      -- A card that cannot be drawn must not stop the runtime file: the desktop would take the script for gone.
+      local drawn, message = pcall(draw_card, layout)
+      if not drawn then warn_once('practice card failed: ' .. tostring(message)) end
+    end
     write_runtime(now, layout and layout.bottom or nil)
   end
 

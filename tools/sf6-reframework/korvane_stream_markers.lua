@@ -263,6 +263,15 @@ do
         local winner = last[1] > last[2] and 1 or (last[2] > last[1] and 2 or nil)
         if winner then match.wins[winner] = match.wins[winner] + 1 end
         emit(match_fields(state, { eventType = 'round_end', round = match.round, winnerSide = winner, reason = 'time' }), now, effects)
+        if winner and match.wins[winner] >= ROUNDS_TO_WIN then
+          end_match(state, now, effects, 'time', winner)
+          return state, effects
+        end
+      end
+      if snapshot.round == 1 and match.round > 1 then
+        -- Round one again without the battle going: a rematch or a restart, so a new match.
+        end_match(state, now, effects, 'left_battle', nil)
+        return state, effects
       end
       match.round, match.roundOver = snapshot.round, false
     end

@@ -198,6 +198,22 @@ describe('the shipped scripts in the simulated host', () => {
     expect(seen.slice(seen.indexOf(end), seen.indexOf(end) + 2)).toEqual([end, 'match_start:null:null']);
     expect((await game.report()).errors).toEqual([]);
   });
+
+  it('starts no match on the result screen of a match decided on time, whatever its round count does', async () => {
+    const { data } = gameFolder();
+    const game = await startGame({ data, scripts: [EMITTER_SCRIPT] });
+    const types = async (): Promise<string[]> =>
+      (JSON.parse(readFileSync(path.join(data, 'korvane', 'stream_events.json'), 'utf8')) as { events: { eventType: string; reason?: string }[] }).events.map((event) => `${event.eventType}:${event.reason ?? ''}`);
+    for (const code of ['game:enter_match(3, 2, 10)', 'game:ko(2)', 'game:next_round()', 'game.world.players[2].hp = 3000', 'game:next_round()']) {
+      await game.lua(code);
+      await game.frames(60);
+    }
+    // The count moved on past the deciding round while the result shows: the match ended on time, nothing began.
+    expect((await types()).slice(1)).toEqual(['match_start:', 'round_end:ko', 'round_end:time', 'match_end:time']);
+    await game.lua('game:leave_battle()');
+    await game.frames(60);
+    expect((await types()).slice(1)).toHaveLength(4);
+  });
 });
 
 // ---------------------------------------------------------------------------------------------------------------

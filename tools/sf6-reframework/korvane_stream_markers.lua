@@ -264,7 +264,10 @@ do
         if winner then match.wins[winner] = match.wins[winner] + 1 end
         emit(match_fields(state, { eventType = 'round_end', round = match.round, winnerSide = winner, reason = 'time' }), now, effects)
         if winner and match.wins[winner] >= ROUNDS_TO_WIN then
+          local decided = match.round
           end_match(state, now, effects, 'time', winner)
+          -- As after a KO, the next match needs the battle gone or a fresh first round, not a result screen.
+          state.phase, state.finishedRound = 'finished', decided
           return state, effects
         end
       end

@@ -3,7 +3,7 @@
 // with owner-only permissions, and writes of one file run in turn, as they share the process-id temporary name.
 import { promises as nodeFs } from 'node:fs';
 import type { PlatformPath } from 'node:path';
-import { formatJsonRecord, stripByteOrderMark } from '../atomic-file.js';
+import { formatJsonRecord, stripByteOrderMark, temporaryPathFor } from '../atomic-file.js';
 import { createNodeSf6FileSystem, sf6PathKey, type HostPathMapper, type Sf6FileSystem } from '../sf6-file-system.js';
 import { createTurnQueue } from '../single-flight.js';
 import {
@@ -168,6 +168,8 @@ export function createStudyHostFiles(options: StudyHostFilesOptions): StudyHostF
       inTurn(sf6PathKey(file, pathApi), async () => {
         const text = formatJsonRecord(value);
         await fs.mkdir(pathApi.dirname(file));
+        // A temporary file a crash left would keep its own permissions: the new one is created owner-only.
+        await fs.remove(temporaryPathFor(file, String(pid)));
         await fs.writeFileAtomic(file, text, { tmpTag: String(pid), mode: STUDY_HOST_FILE_MODE });
       }),
   };

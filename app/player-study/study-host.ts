@@ -223,6 +223,49 @@ export function countStudyFound(bank: StudyBank | null): Map<string, number> {
   return counts;
 }
 
+/** What the batch-folder operations need: the host's files and path rules. */
+export interface StudyBatchFiles {
+  fs: Pick<StudyHostFileSystem, 'listDir' | 'isSymbolicLink' | 'removeTree'>;
+  path: PlatformPath;
+  loadJson(file: string): Promise<unknown>;
+}
+
+/**
+ * A batch an earlier run left for this player and version: in each root in turn (the chosen one, then the default
+ * one), the first folder named `{shortId}-...` in plain text order whose queue has the queue schema, the version and
+ * replays. An unreadable root lists nothing.
+ */
+export async function findStudyUnfinishedBatch(files: StudyBatchFiles, roots: readonly string[], shortId: string, battleVersion: number): Promise<StudyHostBatch | null> {
+  for (const root of roots) {
+    let names: string[];
+    try {
+      names = await files.fs.listDir(root);
+    } catch {
+      names = [];
+    }
+    for (const name of names.filter((entry) => entry.startsWith(`${shortId}-`)).sort()) {
+      const dir = files.path.join(root, name);
+      const queue = await files.loadJson(files.path.join(dir, STUDY_QUEUE_FILE));
+      if (typeof queue !== 'object' || queue === null) continue;
+      const record = queue as Record<string, unknown>;
+      if (record.schema === STUDY_QUEUE_SCHEMA && record.battleVersion === battleVersion && Array.isArray(record.replays) && record.replays.length > 0) {
+        return { dir, replays: record.replays as StudyBankReplay[] };
+      }
+    }
+  }
+  return null;
+}
+
+/** Deletes a batch folder with everything in it, but only one that lies directly in a root and is no link. */
+export async function removeStudyBatchMedia(files: StudyBatchFiles, roots: readonly string[], batch: Pick<StudyHostBatch, 'dir'>): Promise<void> {
+  const pathApi = files.path;
+  const dir = pathApi.resolve(batch.dir);
+  const parent = sf6PathKey(pathApi.dirname(dir), pathApi);
+  const inRoot = roots.some((root) => sf6PathKey(pathApi.resolve(root), pathApi) === parent);
+  if (!inRoot || (await files.fs.isSymbolicLink(dir))) throw new Error(STUDY_HOST_MESSAGES.unexpectedFolder);
+  await files.fs.removeTree(dir);
+}
+
 export function createPlayerStudyHost(options: PlayerStudyHostOptions) {
   const { fs, clock, path: pathApi, tools } = options;
   const newId = options.randomUUID ?? nodeRandomUUID;
@@ -414,6 +457,7 @@ export function createPlayerStudyHost(options: PlayerStudyHostOptions) {
       if (obs === null) throw new Error(STUDY_HOST_MESSAGES.obsNotConnected);
       return obs;
     };
+    const batchFiles: StudyBatchFiles = { fs, path: pathApi, loadJson: (file) => files.loadJson(file) };
     const freeBytesAt = async (target: string): Promise<number> => (await fs.driveSpace(target)).freeBytes;
 
     async function ensureBrowser(signal: AbortSignal): Promise<void> {
@@ -424,35 +468,6 @@ export function createPlayerStudyHost(options: PlayerStudyHostOptions) {
         // The launcher copes with the screens it meets; only a stop goes on.
         if (signal.aborted) throw error;
       }
-    }
-
-    async function findUnfinishedBatch(shortId: string, battleVersion: number): Promise<StudyHostBatch | null> {
-      for (const root of roots) {
-        let names: string[];
-        try {
-          names = await fs.listDir(root);
-        } catch {
-          names = [];
-        }
-        for (const name of names.filter((entry) => entry.startsWith(`${shortId}-`)).sort()) {
-          const dir = pathApi.join(root, name);
-          const queue = await files.loadJson(pathApi.join(dir, STUDY_QUEUE_FILE));
-          if (typeof queue !== 'object' || queue === null) continue;
-          const record = queue as Record<string, unknown>;
-          if (record.schema === STUDY_QUEUE_SCHEMA && record.battleVersion === battleVersion && Array.isArray(record.replays) && record.replays.length > 0) {
-            return { dir, replays: record.replays as StudyBankReplay[] };
-          }
-        }
-      }
-      return null;
-    }
-
-    async function removeBatchMedia(batch: StudyHostBatch): Promise<void> {
-      const dir = pathApi.resolve(batch.dir);
-      const parent = sf6PathKey(pathApi.dirname(dir), pathApi);
-      const inRoot = roots.some((root) => sf6PathKey(pathApi.resolve(root), pathApi) === parent);
-      if (!inRoot || (await fs.isSymbolicLink(dir))) throw new Error(STUDY_HOST_MESSAGES.unexpectedFolder);
-      await fs.removeTree(dir);
     }
 
     const deps: StudyEngineDeps<StudyHostBatch, StudyLiveTarget> = {
@@ -474,7 +489,7 @@ export function createPlayerStudyHost(options: PlayerStudyHostOptions) {
         await fs.mkdir(capturesRoot);
         return freeBytesAt(capturesRoot);
       },
-      findUnfinishedBatch,
+      findUnfinishedBatch: (shortId, battleVersion) => findStudyUnfinishedBatch(batchFiles, roots, shortId, battleVersion),
       createBatch: async (shortId, replays) => {
         const first = replays[0]!;
         const dir = pathApi.join(capturesRoot, `${shortId}-${first.replayId}-${replays.length}`);
@@ -503,7 +518,7 @@ export function createPlayerStudyHost(options: PlayerStudyHostOptions) {
       },
       upload: (video, signal, onMessage) =>
         api.upload({ path: video.outputPath, replayId: video.replayId, battleVersion: video.battleVersion, segments: video.segments }, signal, onMessage),
-      removeBatchMedia,
+      removeBatchMedia: (batch) => removeStudyBatchMedia(batchFiles, roots, batch),
     };
     if (captureMode === 'stream') {
       deps.live = {

@@ -336,6 +336,8 @@ export function createPlayerStudyHost(options: PlayerStudyHostOptions) {
   }
 
   async function status(): Promise<StudyStatus> {
+    // The progress as of the request: a run moving on while the files are read does not change this answer.
+    const shown = progress;
     const userId = account?.userId;
     const [check, choices, driveList] = await Promise.all([
       studySetup.checkSetup(),
@@ -350,10 +352,10 @@ export function createPlayerStudyHost(options: PlayerStudyHostOptions) {
     for (const player of choices.players) found[player.shortId] = counts.get(player.shortId) ?? 0;
     return {
       version: 1,
-      phase: progress.phase,
-      message: progress.message,
-      ready: progress.ready,
-      total: progress.total,
+      phase: shown.phase,
+      message: shown.message,
+      ready: shown.ready,
+      total: shown.total,
       setupNeeded: [...check.needs],
       gameConnected,
       players: choices.players,
@@ -627,6 +629,7 @@ export function createPlayerStudyHost(options: PlayerStudyHostOptions) {
       opponentCharacterId: command.opponentCharacterId,
       since: command.recentDays === null ? null : Math.floor(clock.nowMs() / 1000) - command.recentDays * STUDY_SECONDS_PER_DAY,
     };
+    const answer = status();
     void runStudyCapture({
       player: command.player,
       focus,
@@ -636,7 +639,7 @@ export function createPlayerStudyHost(options: PlayerStudyHostOptions) {
       ...(command.mode === undefined ? {} : { mode: command.mode }),
       clock,
     }).then(() => finish(active, undefined, false), (error: unknown) => finish(active, error, true));
-    return status();
+    return answer;
   }
 
   function stop(): Promise<StudyStatus> {

@@ -126,6 +126,12 @@ export function readStudyScans(value: unknown): Record<string, true> {
   return scans;
 }
 
+/** Notes that a scan of `shortId` reached the end of its list, keeping every other entry of the scans record. */
+export async function markStudyScanComplete(files: Pick<StudyHostFiles, 'loadJson' | 'saveJson'>, scansFile: string, shortId: string): Promise<void> {
+  const scans = readStudyScans(await files.loadJson(scansFile));
+  await files.saveJson(scansFile, { ...scans, [shortId]: true });
+}
+
 export interface StudyHostFilesOptions {
   fs: StudyHostFileSystem;
   path: PlatformPath;

@@ -40,6 +40,7 @@ import {
 import {
   createStudyHostFiles,
   emptyStudyChoices,
+  markStudyScanComplete,
   readStoredStudyBank,
   readStudyChoices,
   readStudyScans,
@@ -480,10 +481,7 @@ export function createPlayerStudyHost(options: PlayerStudyHostOptions) {
       scanPlayer: (shortId, signal, merge, onFound, untilEnd) =>
         scanStudyPlayer(folder, shortId, signal, merge, onFound, reader, { pollMs: STUDY_SCAN_POLL_MS, pageTimeoutMs: STUDY_SCAN_PAGE_TIMEOUT_MS, untilEnd }),
       scanComplete: async (shortId) => readStudyScans(await files.loadJson(scansPath))[shortId] === true,
-      markScanComplete: async (shortId) => {
-        const scans = readStudyScans(await files.loadJson(scansPath));
-        await files.saveJson(scansPath, { ...scans, [shortId]: true });
-      },
+      markScanComplete: (shortId) => markStudyScanComplete(files, scansPath, shortId),
       importLibrary: (bank, signal) => api.importLibrary(bank.players, bank.replays, signal),
       listDone: (signal) => api.listDone(signal),
       openObs: (signal) => openObsFor(signal, capturesRoot, attach),

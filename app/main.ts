@@ -30,7 +30,7 @@ import {
 } from './electron-windows.js';
 import { createPlayerStudyHost, type PlayerStudyHost } from './player-study/study-host.js';
 import { createNodeStudyHostFileSystem } from './player-study/study-host-files.js';
-import { findFfmpegTools, findObsExecutable, isProcessRunning, launchObs, wingetInstall, type StudyToolsHost } from './player-study/study-obs-setup.js';
+import { findFfmpegTools, wingetInstall, type StudyToolsHost } from './player-study/study-obs-setup.js';
 import { createProcessRunner, type ProcessRunner } from './process-runner.js';
 import { createSf6ReframeworkInstaller, type Sf6ReframeworkInstaller } from './reframework-installer.js';
 import { createSf6Bridge, type Sf6Bridge } from './sf6-bridge-paths.js';
@@ -46,8 +46,8 @@ import {
 } from './sf6-reference-viewer.js';
 import { createSingleFlightOperations } from './single-flight.js';
 import { consoleLogger } from './log.js';
-import { ObsWebSocketClient } from './obs-websocket.js';
-import { createObsWebsocketConfigFile, type ObsWebsocketConfigFile } from './obs-websocket-config.js';
+import { createLocalObs, type LocalObs } from './obs-local.js';
+import { createObsWebsocketConfigFile } from './obs-websocket-config.js';
 import { createNodeStreamMarkerFileSystem } from './sf6-stream-marker-files.js';
 import { gameFoldersFromBridge } from './sf6-stream-marker-status.js';
 import { findVisualWorkerPath, SF6_VISUAL_ROSTER_FILE } from './sf6-stream-marker-visual.js';
@@ -144,7 +144,6 @@ interface GameIntegration {
   installer: Sf6ReframeworkInstaller;
 }
 let game: GameIntegration | undefined;
-let obsSettings: ObsWebsocketConfigFile | undefined;
 
 function gameIntegration(): GameIntegration {
   if (game) return game;
@@ -153,12 +152,6 @@ function gameIntegration(): GameIntegration {
   const fileOperations = createSf6FileOperations({ host, processRunner });
   game = { bridge: createSf6Bridge(host), processRunner, fileOperations, installer: createSf6ReframeworkInstaller({ host, fileOperations }) };
   return game;
-}
-
-// OBS's own WebSocket settings file, one writer per process: its ensures share a temporary name and run in turn.
-function obsSettingsFile(): ObsWebsocketConfigFile {
-  obsSettings ??= createObsWebsocketConfigFile({ fs: gameIntegration().bridge.host.fs, path, pid: process.pid });
-  return obsSettings;
 }
 
 // The combo reference overlay, made first of all (its dispose is the first quit reaction). Nothing of it runs until
@@ -209,11 +202,30 @@ function createDrillChannels(): Sf6DrillChannels {
   return createSf6DrillChannels(drills, referenceViewer);
 }
 
+// This computer's OBS, shared by the stream markers and player study: one finder, one process test, one writer of
+// OBS's own settings file (its ensures run in turn).
+let localObsService: LocalObs | undefined;
+
+function localObs(): LocalObs {
+  if (localObsService) return localObsService;
+  const { bridge, processRunner } = gameIntegration();
+  localObsService = createLocalObs({
+    platform: process.platform,
+    env,
+    path,
+    exists: (target) => bridge.host.fs.exists(target),
+    processRunner,
+    appDataDir: app.getPath('appData'),
+    websocketConfig: createObsWebsocketConfigFile({ fs: bridge.host.fs, path, pid: process.pid }),
+    clock: systemClock,
+  });
+  return localObsService;
+}
+
 // Self-review streaming, over the game integration's shared parts; made at first use, like them.
 function streamMarkerFeature(): Sf6StreamMarkers {
   if (streamMarkers) return streamMarkers;
   const { bridge, processRunner, installer } = gameIntegration();
-  const obsConfigFile = obsSettingsFile();
   // `dist/desktop` in a development run, the app's own folder when installed.
   const appDir = path.join(__dirname, '..');
   streamMarkers = createSf6StreamMarkers({
@@ -226,8 +238,7 @@ function streamMarkerFeature(): Sf6StreamMarkers {
     clock: systemClock,
     logger,
     protectedStorage: safeStorage,
-    readObsWebsocketConfig: () => obsConfigFile.readObsWebsocketConfig(app.getPath('appData')),
-    createObsClient: (options) => new ObsWebSocketClient({ ...options, clock: systemClock }),
+    localObs: localObs(),
     processRunner,
     // Steam's run-game URI, and only that, goes to the OS handler directly: it is no web address to check.
     openSteamUri: () => electronShell.openExternal(SF6_STEAM_RUN_URI),
@@ -263,11 +274,9 @@ function playerStudyFeature(): PlayerStudyHost {
   const { processRunner, fileOperations, installer } = gameIntegration();
   const fs = createNodeStudyHostFileSystem();
   const toolsHost: StudyToolsHost = { platform: process.platform, env, path, exists: (target) => fs.exists(target), listDir: (target) => fs.listDir(target) };
-  const processDeps = { platform: process.platform, processRunner, path };
   const { confirmations } = processState();
   playerStudy = createPlayerStudyHost({
     userDataDir: app.getPath('userData'),
-    appDataDir: app.getPath('appData'),
     resourcesPath: app.isPackaged ? process.resourcesPath : null,
     moduleDir: __dirname,
     workingDir: process.cwd(),
@@ -282,14 +291,10 @@ function playerStudyFeature(): PlayerStudyHost {
     installer,
     fileOperations,
     tools: {
-      findObsExecutable: () => findObsExecutable(toolsHost),
       findFfmpegTools: () => findFfmpegTools(toolsHost),
-      programPresence: async (image) => ((await isProcessRunning(processDeps, image)) ? 'running' : 'not-running'),
-      launchObs: (executable) => launchObs(processDeps, executable),
-      wingetInstall: (packageId) => wingetInstall(processDeps, packageId),
+      wingetInstall: (packageId) => wingetInstall({ processRunner }, packageId),
     },
-    obsConfig: obsSettingsFile(),
-    createObsClient: (options) => new ObsWebSocketClient({ ...options, clock: systemClock }),
+    localObs: localObs(),
     processRunner,
   });
   return playerStudy;

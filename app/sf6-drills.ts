@@ -7,6 +7,7 @@ import { randomUUID as nodeRandomUUID } from 'node:crypto';
 import type { PlatformPath } from 'node:path';
 import { stripByteOrderMark } from './atomic-file.js';
 import type { ProcessRunner } from './process-runner.js';
+import { checkProgramPresence } from './program-presence.js';
 import type { Sf6ReframeworkInstaller } from './reframework-installer.js';
 import { getShippedDrillCompanionPaths, type Sf6Bridge, type Sf6BridgeStatus, type Sf6InstallStatus } from './sf6-bridge-paths.js';
 import { validateSf6DrillProfile, validateSf6PracticeHud, type Sf6DrillProfile, type Sf6PracticeHud } from './sf6-drill-payloads.js';
@@ -24,8 +25,6 @@ export const SF6_DRILL_TARGET_CACHE_MS = 2000;
 /** The drill script rewrites its runtime file while it runs; an older file means the script is not running. */
 export const SF6_DRILL_RUNTIME_FRESH_MS = 5000;
 export const SF6_DRILL_COMMAND_TTL_MS = 30_000;
-export const SF6_TASKLIST_TIMEOUT_MS = 30_000;
-export const SF6_TASKLIST_MAX_OUTPUT_BYTES = 1024 * 1024;
 
 export const SF6_DRILL_FOLDER_DIALOG_TITLE = 'Choose the Street Fighter 6 game folder';
 
@@ -110,7 +109,7 @@ export interface Sf6DrillsOptions {
 }
 
 export interface Sf6Drills {
-  /** Whether Street Fighter 6 is running (tasklist); fails when tasklist cannot be run. */
+  /** Whether Street Fighter 6 is running (tasklist); fails when tasklist could not tell. */
   gameRunning(): Promise<boolean>;
   /** The install to work with, looked up afresh. */
   targetInstall(): Promise<Sf6DrillTarget>;
@@ -132,9 +131,6 @@ export function getSf6DrillPaths(gameRoot: string, pathApi: PlatformPath) {
     fontPaths: getSf6HudFontPaths(gameRoot, pathApi),
   };
 }
-
-/** The exact tasklist call: the game's image only, CSV without a header. */
-export const SF6_TASKLIST_ARGS: readonly string[] = ['/FI', `IMAGENAME eq ${SF6_EXE_FILE}`, '/FO', 'CSV', '/NH'];
 
 function errorMessage(error: unknown): string {
   return error instanceof Error ? error.message : '';
@@ -202,18 +198,10 @@ export function createSf6Drills(options: Sf6DrillsOptions): Sf6Drills {
   let cachedTarget: { expiresAtMs: number; target: Promise<Sf6DrillTarget> } | null = null;
 
   async function gameRunning(): Promise<boolean> {
-    let result;
-    try {
-      result = await processRunner.run('tasklist.exe', SF6_TASKLIST_ARGS, {
-        timeoutMs: SF6_TASKLIST_TIMEOUT_MS,
-        maxOutputBytes: SF6_TASKLIST_MAX_OUTPUT_BYTES,
-        stderr: 'ignore',
-      });
-    } catch (cause) {
-      throw new Error(SF6_GAME_CHECK_FAILED_MESSAGE, { cause });
-    }
-    if (result.timedOut || result.outputLimitExceeded || result.exitCode !== 0) throw new Error(SF6_GAME_CHECK_FAILED_MESSAGE);
-    return result.stdout.toString('utf8').toLowerCase().includes(SF6_EXE_FILE.toLowerCase());
+    const presence = await checkProgramPresence({ platform: bridge.host.platform, processRunner }, SF6_EXE_FILE);
+    // Setup replaces files the running game holds, so a check that could not tell refuses rather than guesses.
+    if (presence === 'unknown') throw new Error(SF6_GAME_CHECK_FAILED_MESSAGE);
+    return presence === 'running';
   }
 
   async function targetInstall(): Promise<Sf6DrillTarget> {
@@ -329,9 +317,10 @@ export function createSf6Drills(options: Sf6DrillsOptions): Sf6Drills {
     command.expiresAt = Math.floor(expiresAtMs / 1000);
     const paths = getSf6DrillPaths(install.gameRoot, pathApi);
     await fs.mkdir(paths.korvaneDataDir);
-    // Temporary file beside the command file, then rename, so the script never reads half a command. A failed
-    // write or rename takes its temporary file away with it and keeps its own failure.
-    await writeSf6CommandFile(fs, paths.commandPath, command, requestId);
+    // Temporary file beside the command file, then rename (retried while the game holds the file open), so the
+    // script never reads half a command. A failed write or rename takes its temporary file away with it and keeps
+    // its own failure.
+    await writeSf6CommandFile({ fs, clock }, paths.commandPath, command, { tmpTag: requestId });
     return { requestId, expiresAt: expiresAtMs, status: 'sent' };
   }
 

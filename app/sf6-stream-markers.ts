@@ -8,7 +8,7 @@ import type { DesktopProtectedStorage } from './desktop-secret-storage.js';
 import type { DesktopObsConfig, DesktopSessionEnd, DesktopStreamMarkerStartOptions } from './desktop-request-validation.js';
 import { validateObsWebSocketUrl } from './desktop-network-policy.js';
 import type { Logger } from './log.js';
-import type { ObsWebsocketConfig } from './obs-websocket-config.js';
+import type { LocalObs } from './obs-local.js';
 import type { ProcessRunner } from './process-runner.js';
 import { createFighterNameCache, findFighterRegistrySourcePath, type FighterRegistrySource } from './sf6-fighter-registry.js';
 import { defaultStreamTitle, exportChapters, type ChapterExportResult } from './sf6-stream-marker-chapters.js';
@@ -77,11 +77,6 @@ export interface Sf6StreamMarkerChannels {
 }
 
 export interface Sf6StreamMarkers extends Sf6StreamMarkerChannels {
-  /**
-   * For the writer of OBS's own settings file (player study): true also when tasklist could not tell, so that file is
-   * never changed while OBS may run.
-   */
-  mayObsBeRunning(): Promise<boolean>;
   /** The live state, for diagnostics and tests. */
   readonly state: Sf6StreamMarkerState;
 }
@@ -97,9 +92,11 @@ export interface Sf6StreamMarkersDeps {
   clock: Clock;
   logger: Logger;
   protectedStorage: DesktopProtectedStorage;
-  /** OBS's own WebSocket settings of this computer (roaming application data), or null. */
-  readObsWebsocketConfig(): Promise<ObsWebsocketConfig | null>;
-  createObsClient(options: SessionObsClientOptions): SessionObsClient;
+  /**
+   * This computer's OBS (the local-OBS service): its own WebSocket settings, finding, testing and launching it, and
+   * the session's client (for whatever address the settings name).
+   */
+  localObs: StreamMarkerLocalObs;
   processRunner: ProcessRunner;
   /** Opens Steam's run-game URI with the OS handler (and nothing else); settles once the request was made. */
   openSteamUri: StreamMarkerLaunchDeps['openSteamUri'];
@@ -111,6 +108,11 @@ export interface Sf6StreamMarkersDeps {
   visual: Sf6VisualDetection;
   /** YouTube's own ingestion servers unless told otherwise; the only seam of a real stream in tests. */
   ingestPolicy?: IngestAddressPolicy;
+}
+
+/** What self-review needs of the local-OBS service; its client factory answers the session's narrower client. */
+export interface StreamMarkerLocalObs extends Pick<LocalObs, 'readWebsocketConfig' | 'findExecutable' | 'presence' | 'launch'> {
+  createClient(options: SessionObsClientOptions): SessionObsClient;
 }
 
 function messageOf(error: unknown): string {
@@ -133,7 +135,7 @@ export function createSf6StreamMarkers(deps: Sf6StreamMarkersDeps): Sf6StreamMar
     fs,
     appDataDir: deps.appDataDir,
     protectedStorage: deps.protectedStorage,
-    readObsWebsocketConfig: deps.readObsWebsocketConfig,
+    readObsWebsocketConfig: () => deps.localObs.readWebsocketConfig(),
   });
   const registrySource: FighterRegistrySource = {
     path: pathApi,
@@ -157,7 +159,7 @@ export function createSf6StreamMarkers(deps: Sf6StreamMarkersDeps): Sf6StreamMar
     clock,
     logger,
     settings,
-    createObsClient: deps.createObsClient,
+    createObsClient: (options) => deps.localObs.createClient(options),
     events,
     saveCurrentSession,
   });
@@ -176,7 +178,7 @@ export function createSf6StreamMarkers(deps: Sf6StreamMarkersDeps): Sf6StreamMar
     path: pathApi,
     processRunner: deps.processRunner,
     openSteamUri: deps.openSteamUri,
-    exists: (target) => fs.exists(target),
+    localObs: deps.localObs,
     findGameFolder: () => reporter.findGameFolder(),
     logger,
   });
@@ -480,6 +482,5 @@ export function createSf6StreamMarkers(deps: Sf6StreamMarkersDeps): Sf6StreamMar
     recordSf6StreamMarkerManualEvent,
     setSf6StreamMarkerObsConfig,
     isRemoteObsAllowed: () => settings.remoteObsAllowed(),
-    mayObsBeRunning: () => launcher.mayObsBeRunning(),
   };
 }

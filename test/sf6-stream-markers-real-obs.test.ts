@@ -7,6 +7,7 @@ import { systemClock } from '../app/clock.js';
 import { validateYouTubeIngestionAddress } from '../app/desktop-network-policy.js';
 import { createMemoryLogger } from './support/memory-logger.js';
 import { ObsWebSocketClient } from '../app/obs-websocket.js';
+import { createLocalObs } from '../app/obs-local.js';
 import { createObsWebsocketConfigFile } from '../app/obs-websocket-config.js';
 import { createProcessRunner } from '../app/process-runner.js';
 import { createSf6Bridge } from '../app/sf6-bridge-paths.js';
@@ -81,6 +82,17 @@ async function feature(password = obs.password, sinkPort?: number): Promise<Feat
   const opened: string[] = [];
   const logger = createMemoryLogger();
   const bridge = createSf6Bridge(machine.host);
+  const processRunner = createProcessRunner({ platform: process.platform, clock: systemClock });
+  const localObs = createLocalObs({
+    platform: 'win32',
+    env,
+    path: win,
+    exists: (target) => machine.host.fs.exists(target),
+    processRunner,
+    appDataDir: 'C:\\Users\\player\\AppData\\Roaming',
+    websocketConfig: createObsWebsocketConfigFile({ fs: machine.host.fs, path: win, pid: process.pid }),
+    clock: systemClock,
+  });
   const markers = createSf6StreamMarkers({
     platform: 'win32',
     path: win,
@@ -91,13 +103,15 @@ async function feature(password = obs.password, sinkPort?: number): Promise<Feat
     clock: systemClock,
     logger,
     protectedStorage: createFakeProtectedStorage(),
-    readObsWebsocketConfig: () => createObsWebsocketConfigFile({ fs: machine.host.fs, path: win, pid: process.pid }).readObsWebsocketConfig('C:\\Users\\player\\AppData\\Roaming'),
-    createObsClient: (options) => {
-      const client = new ObsWebSocketClient({ ...options, clock: systemClock });
-      clients.push(client);
-      return client;
+    localObs: {
+      ...localObs,
+      createClient: (options) => {
+        const client = localObs.createClient(options);
+        clients.push(client);
+        return client;
+      },
     },
-    processRunner: createProcessRunner({ platform: process.platform, clock: systemClock }),
+    processRunner,
     openSteamUri: async (uri) => void opened.push(uri),
     games: gameFoldersFromBridge(bridge),
     reframework: {

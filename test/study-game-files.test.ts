@@ -4,7 +4,6 @@ import {
   STUDY_FILES,
   STUDY_GAME_MESSAGES,
   STUDY_SCHEMAS,
-  STUDY_SCRIPTS,
   isStudyFresh,
   openStudyReplays,
   scanStudyPlayer,
@@ -17,7 +16,6 @@ import {
 } from '../app/player-study/study-game-files.js';
 import { STUDY_OBSERVATION_SCHEMA, STUDY_OBSERVATION_SOURCE } from '../app/player-study/core/study-model.js';
 import type { StudyObservation, StudyReplay } from '../app/player-study/core/study-model.js';
-import { SF6_PLAYER_STUDY_SCRIPT_FILES } from '../app/sf6-game-layout.js';
 import { createMemoryStudyFolder, fsError, settle, type MemoryStudyFolder } from './support/memory-study-folder.js';
 
 const CODE = '123456789';
@@ -411,9 +409,5 @@ describe('studyScriptSourceCandidates', () => {
       'D:\\work\\tools\\sf6-player-study\\observer.lua',
       'D:\\work\\a\\b\\tools\\sf6-player-study\\observer.lua',
     ]);
-  });
-
-  it('installs the six scripts under the names the game integration lists', () => {
-    expect(STUDY_SCRIPTS.map((script) => script.installed)).toEqual(SF6_PLAYER_STUDY_SCRIPT_FILES);
   });
 });

@@ -66,7 +66,6 @@ function createHarness(): Harness {
   };
   const options: PlayerStudyHostOptions = {
     userDataDir: DATA,
-    appDataDir: 'C:\\Users\\player\\AppData\\Roaming',
     resourcesPath: null,
     moduleDir: 'C:\\Korvane\\app',
     workingDir: 'C:\\Korvane',
@@ -89,18 +88,18 @@ function createHarness(): Harness {
     installer: { prepareSf6ReframeworkInstall: async () => { throw new Error('not in these tests'); } },
     fileOperations: { runFileOperationsWithElevationFallback: async () => undefined },
     tools: {
-      findObsExecutable: async () => (harness.tools ? 'C:\\Program Files\\obs-studio\\bin\\64bit\\obs64.exe' : null),
       findFfmpegTools: async () => (harness.tools ? { ffmpeg: 'C:\\ffmpeg\\ffmpeg.exe', ffprobe: 'C:\\ffmpeg\\ffprobe.exe' } : null),
-      programPresence: async () => 'not-running',
-      launchObs: async () => undefined,
       wingetInstall: async () => undefined,
     },
-    obsConfig: {
-      readObsWebsocketConfig: async () => (harness.websocket ? { enabled: true, port: 4455, password: 'secret' } : null),
-      ensureObsWebsocketConfig: async () => ({ enabled: true, port: 4455, password: 'secret' }),
-    },
-    createObsClient: () => {
-      throw new Error('OBS is not opened in these tests');
+    localObs: {
+      findExecutable: async () => (harness.tools ? 'C:\\Program Files\\obs-studio\\bin\\64bit\\obs64.exe' : null),
+      presence: async () => 'not-running',
+      launch: async () => undefined,
+      readWebsocketConfig: async () => (harness.websocket ? { enabled: true, port: 4455, password: 'secret' } : null),
+      ensureWebsocketConfig: async () => ({ enabled: true, port: 4455, password: 'secret' }),
+      createLocalClient: () => {
+        throw new Error('OBS is not opened in these tests');
+      },
     },
     processRunner: { run: async () => { throw new Error('no programs here'); }, start: () => { throw new Error('no programs here'); } },
   };

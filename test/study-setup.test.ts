@@ -1,6 +1,6 @@
 // Set up for player study on a Windows-shaped PC laid out in a temporary folder: the game folder, the shipped study
-// scripts, OBS's own WebSocket settings file written by the real settings module, and the real tool finders and
-// winget call over a process runner that plays tasklist and winget.
+// scripts, OBS's own WebSocket settings file written by the real settings module, and the real local-OBS service,
+// FFmpeg finder and winget call over a process runner that plays tasklist and winget.
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -9,15 +9,8 @@ import type { Sf6InstallStatus } from '../app/sf6-bridge-paths.js';
 import { createSf6FileOperations } from '../app/sf6-file-operations.js';
 import { SF6_STUDY_COMMAND_FILES } from '../app/sf6-game-layout.js';
 import { STUDY_SCRIPTS } from '../app/player-study/study-game-files.js';
-import {
-  FFMPEG_PACKAGE_ID,
-  OBS_PACKAGE_ID,
-  findFfmpegTools,
-  findObsExecutable,
-  isProcessRunning,
-  wingetInstall,
-  type StudyToolsHost,
-} from '../app/player-study/study-obs-setup.js';
+import { FFMPEG_PACKAGE_ID, OBS_PACKAGE_ID, findFfmpegTools, wingetInstall, type StudyToolsHost } from '../app/player-study/study-obs-setup.js';
+import { createLocalObs } from '../app/obs-local.js';
 import { createStudySetup, STUDY_SETUP_CACHE_MS, STUDY_SETUP_MESSAGES, type StudySetupDeps } from '../app/player-study/study-setup.js';
 import { createFakeWindowsMachine, fakeProcessRunner, SF6_STEAM_GAME_ROOT, type FakeWindowsMachine } from './support/sf6-windows-host.js';
 
@@ -102,7 +95,6 @@ beforeEach(async () => {
     exists: (target) => machine.host.fs.exists(target),
     listDir: (target) => fs.readdir(machine.toFsPath(target)),
   };
-  const processDeps = { platform: 'win32', processRunner: runner, path: win };
   const installFor = async (): Promise<{ install: Sf6InstallStatus }> => {
     if (!(await machine.exists(win.join(GAME, 'StreetFighter6.exe')))) throw new Error('Street Fighter 6 was not found. Choose its folder using Set up SF6.');
     return { install: { gameRoot: GAME, reframeworkDllExists: await machine.exists(win.join(GAME, 'dinput8.dll')) } as Sf6InstallStatus };
@@ -113,7 +105,6 @@ beforeEach(async () => {
     path: win,
     fs: machine.host.fs,
     clock: machine.clock,
-    appDataDir: APPDATA,
     sourceRoots: { resourcesDir: RESOURCES, codeDir: 'C:\\Korvane\\app', workingDir: 'C:\\Korvane' },
     game: {
       targetInstall: installFor,
@@ -133,13 +124,19 @@ beforeEach(async () => {
     },
     fileOperations: createSf6FileOperations({ host: machine.host, processRunner: runner }),
     tools: {
-      findObsExecutable: () => findObsExecutable(toolsHost),
       findFfmpegTools: () => findFfmpegTools(toolsHost),
-      programPresence: async (image) => ((await isProcessRunning(processDeps, image)) ? 'running' : 'not-running'),
-      launchObs: async () => undefined,
-      wingetInstall: (id) => wingetInstall(processDeps, id),
+      wingetInstall: (id) => wingetInstall({ processRunner: runner }, id),
     },
-    obsConfig: createObsWebsocketConfigFile({ fs: machine.host.fs, path: win, pid: 4242 }),
+    obs: createLocalObs({
+      platform: 'win32',
+      env: machine.host.env,
+      path: win,
+      exists: (target) => machine.host.fs.exists(target),
+      processRunner: runner,
+      appDataDir: APPDATA,
+      websocketConfig: createObsWebsocketConfigFile({ fs: machine.host.fs, path: win, pid: 4242 }),
+      clock: machine.clock,
+    }),
     confirmInstall: async () => {
       world.confirmations += 1;
       if (world.declines) throw new Error('Desktop action canceled.');
@@ -301,10 +298,10 @@ describe('Set up', () => {
       path: win,
       fs: world.machine.host.fs,
       clock: world.machine.clock,
-      appDataDir: APPDATA,
       sourceRoots: { resourcesDir: RESOURCES, codeDir: 'C:\\Korvane\\app', workingDir: 'C:\\Korvane' },
       game: { targetInstall: async () => ({ install: { gameRoot: GAME, reframeworkDllExists: true } as Sf6InstallStatus }) } as never,
-      tools: { findObsExecutable: async () => OBS_EXE, findFfmpegTools: async () => null, wingetInstall: async () => undefined } as never,
+      tools: { findFfmpegTools: async () => null, wingetInstall: async () => undefined },
+      obs: { findExecutable: async () => OBS_EXE } as never,
       confirmInstall: async () => undefined,
       runActive: () => false,
     }, async () => 'the status');

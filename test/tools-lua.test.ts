@@ -4,6 +4,7 @@ import { execFileSync, spawnSync } from 'node:child_process';
 import { readdirSync } from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
+import { SF6_GAME_SCRIPTS } from '../app/sf6-game-layout.js';
 
 const toolsDir = path.resolve(__dirname, '../tools');
 
@@ -20,7 +21,7 @@ describe('shipped Lua scripts', () => {
 
   it('include the scripts the desktop installs', () => {
     expect(scripts.map((file) => path.relative(toolsDir, file).split(path.sep).join('/'))).toEqual(
-      expect.arrayContaining(['sf6-reframework/korvane_drill_picker.lua', 'sf6-reframework/korvane_stream_markers.lua']),
+      expect.arrayContaining(Object.values(SF6_GAME_SCRIPTS).map((script) => `${script.sourceFolder}/${script.source}`)),
     );
   });
 

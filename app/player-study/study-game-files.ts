@@ -7,10 +7,10 @@ import type { PlatformPath } from 'node:path';
 import { stripByteOrderMark } from '../atomic-file.js';
 import type { Clock } from '../clock.js';
 import { isRecord } from '../page-values.js';
-import { getShippedScriptSourceCandidates, SF6_STUDY_SCRIPT_SOURCE_FOLDER, type Sf6SourceRoots } from '../sf6-bridge-paths.js';
+import { getShippedScriptSourceCandidates, type Sf6SourceRoots } from '../sf6-bridge-paths.js';
 import type { Sf6FileSystem } from '../sf6-file-system.js';
-import { SF6_DATA_FILES, sf6PlayerStudyScriptFile } from '../sf6-game-layout.js';
-import { sf6SchemaId } from '../sf6-script-contract.js';
+import { SF6_DATA_FILES, SF6_PLAYER_STUDY_SCRIPTS, SF6_SCRIPT_SOURCE_FOLDERS, type Sf6GameScript } from '../sf6-game-layout.js';
+import { fileErrorCode, sf6SchemaId, writeSf6CommandFile } from '../sf6-script-contract.js';
 import { parseStudyObservation } from './core/study-model.js';
 import type { StudyObservation } from './core/study-model.js';
 
@@ -27,21 +27,11 @@ export const STUDY_FILES = Object.freeze({
   launcherStatus: SF6_DATA_FILES.playerStudyLauncher,
 });
 
-export interface StudyScript {
-  /** The file name in the desktop package's `sf6-player-study` folder. */
-  source: string;
-  /** The file name in the game's `reframework\autorun` folder. */
-  installed: string;
-}
+/** A study script: `source` in the package's `sf6-player-study` folder, `installed` in the game's autorun folder. */
+export type StudyScript = Sf6GameScript;
 
-export const STUDY_SCRIPTS: readonly StudyScript[] = Object.freeze(([
-  ['observer.lua', 'observer'],
-  ['replay-launcher.lua', 'launcher'],
-  ['result-browser.lua', 'browser'],
-  ['player-search.lua', 'search'],
-  ['replays-opener.lua', 'opener'],
-  ['menu-recorder.lua', 'menu_recorder'],
-] as const).map(([source, name]) => Object.freeze({ source, installed: sf6PlayerStudyScriptFile(name) })));
+/** The six study scripts in install order; the names live in the game layout's script manifest. */
+export const STUDY_SCRIPTS: readonly StudyScript[] = SF6_PLAYER_STUDY_SCRIPTS;
 
 export const STUDY_SCHEMAS = Object.freeze({
   open: sf6SchemaId('playerStudyOpen'),
@@ -57,8 +47,6 @@ export const MAX_PAGE_BATCHES = 40;
 /** Looks at the snapshot after a finished page command, when a look finds none. */
 export const FINAL_COLLECT_ATTEMPTS = 3;
 export const FINAL_COLLECT_RETRY_MS = 100;
-export const RENAME_RETRIES = 20;
-export const RENAME_RETRY_DELAY_MS = 50;
 
 export const OPEN_POLL_MS = 500;
 export const OPEN_TIME_MS = 75_000;
@@ -136,36 +124,14 @@ export function isStudyFresh(value: { observedAt?: unknown } | undefined, clock:
   return typeof observedAt === 'number' && Math.abs(clock.nowMs() / 1000 - observedAt) <= STUDY_FRESH_SECONDS;
 }
 
-/** Node's error code (ENOENT, EBUSY, ...) of a file-system failure. */
-export function fileErrorCode(error: unknown): unknown {
-  return typeof error === 'object' && error !== null ? (error as { code?: unknown }).code : undefined;
-}
-
-const RENAME_BUSY_CODES: ReadonlySet<unknown> = new Set(['EPERM', 'EACCES', 'EBUSY']);
+export { fileErrorCode };
 
 /**
- * Writes a command file so the game never reads half of it: compact JSON to `{file}.{uuid}.tmp`, then a rename
- * over the target. Windows refuses the rename while the game holds the target open, so a refusal is retried 20
- * times, 50 ms apart; the temporary file is removed however it ends.
+ * Writes a command file so the game never reads half of it, through the one command-file writer of the game
+ * integration: `{file}.{uuid}.tmp` renamed over the target, a refused rename retried 20 times 50 ms apart.
  */
 export async function writeAtomic(folder: StudyFolder, name: string, value: unknown): Promise<void> {
-  const target = studyFilePath(folder, name);
-  const temporary = `${target}.${newStudyId(folder)}.tmp`;
-  try {
-    await folder.fs.writeFile(temporary, JSON.stringify(value));
-    for (let attempt = 0; ; attempt += 1) {
-      try {
-        await folder.fs.rename(temporary, target);
-        return;
-      } catch (error) {
-        if (attempt >= RENAME_RETRIES || !RENAME_BUSY_CODES.has(fileErrorCode(error))) throw error;
-      }
-      // Not through the run's signal: a command half-way through its retries still lands or fails on its own.
-      await folder.clock.wait(RENAME_RETRY_DELAY_MS);
-    }
-  } finally {
-    await folder.fs.remove(temporary).catch(() => undefined);
-  }
+  await writeSf6CommandFile(folder, studyFilePath(folder, name), value, { tmpTag: newStudyId(folder) });
 }
 
 export interface StudyGameState {
@@ -405,5 +371,5 @@ export async function scanStudyPlayer(
  * of a checkout seen from the code folder and from the working folder.
  */
 export function studyScriptSourceCandidates(file: string, roots: Sf6SourceRoots, pathApi: PlatformPath): string[] {
-  return getShippedScriptSourceCandidates(SF6_STUDY_SCRIPT_SOURCE_FOLDER, file, roots, pathApi);
+  return getShippedScriptSourceCandidates(SF6_SCRIPT_SOURCE_FOLDERS.playerStudy, file, roots, pathApi);
 }

@@ -51,12 +51,12 @@ import {
   type StudyHostFileSystem,
 } from './study-host-files.js';
 import { streamStudyBatch, type StudyStreamClient } from './study-live.js';
-import { OBS_PROCESS_IMAGE, prepareStudyObs, restoreStudyObs, type StudyObsSetupClient } from './study-obs-setup.js';
+import { OBS_LAUNCH_ARGUMENTS, prepareStudyObs, restoreStudyObs, type StudyObsSetupClient } from './study-obs-setup.js';
 import {
   createStudySetup,
   obsMayRun,
   type StudyGamePort,
-  type StudyObsConfigPort,
+  type StudyLocalObsPort,
   type StudySetupCheck,
   type StudySetupDeps,
   type StudyToolsPort,
@@ -125,11 +125,14 @@ export interface StudyHostObsClient extends StudyObsSetupClient, StudyCaptureCli
   disconnect(): void;
 }
 
+/** The local-OBS service as a run uses it (`LocalObs` of `obs-local` fits). */
+export interface StudyHostLocalObs extends StudyLocalObsPort {
+  createLocalClient(config: { port: number; password: string | null }): StudyHostObsClient;
+}
+
 export interface PlayerStudyHostOptions {
   /** The per-user application data folder. */
   userDataDir: string;
-  /** The roaming application data folder, where OBS keeps its settings. */
-  appDataDir: string;
   /** The installed application's resources folder; null when unpackaged. */
   resourcesPath: string | null;
   /** The folder of the desktop's own modules. */
@@ -150,8 +153,8 @@ export interface PlayerStudyHostOptions {
   installer: StudySetupDeps['installer'];
   fileOperations: StudySetupDeps['fileOperations'];
   tools: StudyToolsPort;
-  obsConfig: StudyObsConfigPort;
-  createObsClient(options: { url: string; password: string }): StudyHostObsClient;
+  /** This computer's OBS: finding, process test, launch, its WebSocket settings (in the roaming data folder), clients. */
+  localObs: StudyHostLocalObs;
   /** Runs FFmpeg and ffprobe for the join. */
   processRunner: ProcessRunner;
   combineFileSystem?: StudyCombineFileSystem;
@@ -288,13 +291,12 @@ export function createPlayerStudyHost(options: PlayerStudyHostOptions) {
     path: pathApi,
     fs,
     clock,
-    appDataDir: options.appDataDir,
     sourceRoots: { resourcesDir: options.resourcesPath, codeDir: options.moduleDir, workingDir: options.workingDir },
     game: options.game,
     installer: options.installer,
     fileOperations: options.fileOperations,
     tools,
-    obsConfig: options.obsConfig,
+    obs: options.localObs,
     confirmInstall: options.confirmInstall,
     runActive: () => run !== null,
   };
@@ -395,13 +397,14 @@ export function createPlayerStudyHost(options: PlayerStudyHostOptions) {
 
   /** Opens this PC's OBS for a run: its remote control on, launched when it was not running, connected, prepared. */
   async function openObsFor(signal: AbortSignal, capturesRoot: string, attach: (client: StudyHostObsClient | null) => void): Promise<StudyObsHandle> {
-    const executable = await tools.findObsExecutable();
+    const { localObs } = options;
+    const executable = await localObs.findExecutable();
     if (executable === null) throw new Error(STUDY_HOST_MESSAGES.obsMissing);
-    const presence = await tools.programPresence(OBS_PROCESS_IMAGE);
+    const presence = await localObs.presence();
     // Could not tell: OBS may run, so its settings file is left alone and no second OBS is started.
-    const config = await options.obsConfig.ensureObsWebsocketConfig(options.appDataDir, obsMayRun(presence));
-    if (presence === 'not-running') await tools.launchObs(executable);
-    const client = options.createObsClient({ url: `ws://127.0.0.1:${config.port}`, password: config.password ?? '' });
+    const config = await localObs.ensureWebsocketConfig(obsMayRun(presence));
+    if (presence === 'not-running') await localObs.launch(executable, OBS_LAUNCH_ARGUMENTS);
+    const client = localObs.createLocalClient(config);
     const startedAt = clock.monotonicMs();
     try {
       while (!client.state.identified) {

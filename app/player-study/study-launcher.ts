@@ -4,7 +4,7 @@
 import { stripByteOrderMark } from '../atomic-file.js';
 import type { Clock } from '../clock.js';
 import { isRecord } from '../page-values.js';
-import { sf6SchemaId } from '../sf6-script-contract.js';
+import { sf6SchemaId, writeSf6CommandFile } from '../sf6-script-contract.js';
 import { isStudyReplayId } from './core/study-model.js';
 import { STUDY_FILES, STUDY_SCHEMAS, fileErrorCode, isStudyFresh, newStudyId, studyFilePath, type StudyFolder } from './study-game-files.js';
 
@@ -70,22 +70,14 @@ export interface LauncherTransportOptions {
   pollMs?: number;
 }
 
-/** The launcher's command file is written without retries: owner-only, created exclusively, then renamed over. */
+/**
+ * The launcher's command file goes through the one command-file writer, with its rename retries: the temporary file
+ * is owner-only and created exclusively, so a name somebody else holds is never written through or removed.
+ */
 async function writeLauncherCommand(folder: StudyFolder, value: unknown): Promise<void> {
-  const target = studyFilePath(folder, STUDY_FILES.launcherCommand);
-  const temporary = `${target}.${newStudyId(folder)}.tmp`;
-  try {
-    await folder.fs.writeFile(temporary, JSON.stringify(value), { exclusive: true, mode: 0o600 });
-  } catch (error) {
-    // A file that was already there is not ours to remove.
-    if (fileErrorCode(error) !== 'EEXIST') await folder.fs.remove(temporary).catch(() => undefined);
-    throw error;
-  }
-  try {
-    await folder.fs.rename(temporary, target);
-  } finally {
-    await folder.fs.remove(temporary).catch(() => undefined);
-  }
+  await writeSf6CommandFile(folder, studyFilePath(folder, STUDY_FILES.launcherCommand), value, {
+    tmpTag: newStudyId(folder), exclusive: true, mode: 0o600,
+  });
 }
 
 export class LauncherTransport {

@@ -4,7 +4,8 @@
 // under way included, because the page polls the status and every status asks it.
 import type { PlatformPath } from 'node:path';
 import type { Clock } from '../clock.js';
-import type { ObsWebsocketConfig } from '../obs-websocket-config.js';
+import type { ObsRunningCheck, ObsWebsocketConfig } from '../obs-websocket-config.js';
+import type { ProgramPresence } from '../program-presence.js';
 import type { Sf6ReframeworkInstallPlan } from '../reframework-installer.js';
 import { normalizeScriptText, type Sf6InstallStatus, type Sf6SourceRoots } from '../sf6-bridge-paths.js';
 import type { Sf6DrillSetupResult } from '../sf6-drills.js';
@@ -14,7 +15,7 @@ import { getSf6AutorunDir, getSf6AutorunScriptPath, getSf6KorvaneDataDir, getSf6
 import { SF6_EMPTY_COMMAND_TEXT } from '../sf6-script-contract.js';
 import { scriptBackupPath } from '../sf6-script-install.js';
 import { STUDY_SCRIPTS, studyScriptSourceCandidates } from './study-game-files.js';
-import { FFMPEG_PACKAGE_ID, OBS_PACKAGE_ID, OBS_PROCESS_IMAGE, type StudyFfmpegTools } from './study-obs-setup.js';
+import { FFMPEG_PACKAGE_ID, OBS_PACKAGE_ID, type StudyFfmpegTools } from './study-obs-setup.js';
 
 export const STUDY_SETUP_CACHE_MS = 3000;
 
@@ -35,25 +36,19 @@ export interface StudySetupCheck {
   studyFolder: string | null;
 }
 
-/**
- * Whether a program runs, as tasklist tells: "unknown" when it could not be asked. Each caller says what an unknown
- * answer means where it asks.
- */
-export type StudyProgramPresence = 'running' | 'not-running' | 'unknown';
-
-/** The outside tools as the study uses them (Windows paths and programs in production). */
+/** The tools besides OBS: FFmpeg and the Windows Package Manager. */
 export interface StudyToolsPort {
-  findObsExecutable(): Promise<string | null>;
   findFfmpegTools(): Promise<StudyFfmpegTools | null>;
-  programPresence(imageName: string): Promise<StudyProgramPresence>;
-  launchObs(executable: string): Promise<void>;
   wingetInstall(packageId: string): Promise<void>;
 }
 
-/** OBS's own WebSocket settings file (`createObsWebsocketConfigFile` fits). */
-export interface StudyObsConfigPort {
-  readObsWebsocketConfig(appDataDir: string): Promise<ObsWebsocketConfig | null>;
-  ensureObsWebsocketConfig(appDataDir: string, obsRunning: boolean | (() => boolean | Promise<boolean>)): Promise<ObsWebsocketConfig>;
+/** This computer's OBS as set-up and a run use it (`LocalObs` of `obs-local` fits). */
+export interface StudyLocalObsPort {
+  findExecutable(): Promise<string | null>;
+  presence(): Promise<ProgramPresence>;
+  launch(executable: string, args?: readonly string[]): Promise<void>;
+  readWebsocketConfig(): Promise<ObsWebsocketConfig | null>;
+  ensureWebsocketConfig(obsRunning?: ObsRunningCheck): Promise<ObsWebsocketConfig>;
 }
 
 /** The drills' view of the game that set-up builds on (`createSf6Drills` fits). */
@@ -70,14 +65,12 @@ export interface StudySetupDeps {
   path: PlatformPath;
   fs: Pick<Sf6FileSystem, 'readText'>;
   clock: Pick<Clock, 'nowMs' | 'monotonicMs'>;
-  /** The roaming application data folder, where OBS keeps its settings. */
-  appDataDir: string;
   sourceRoots: Sf6SourceRoots;
   game: StudyGamePort;
   installer: { prepareSf6ReframeworkInstall(gameRoot: string, options: { gameRunning: boolean }): Promise<Sf6ReframeworkInstallPlan> };
   fileOperations: { runFileOperationsWithElevationFallback(operations: readonly Sf6FileOperation[]): Promise<void> };
   tools: StudyToolsPort;
-  obsConfig: StudyObsConfigPort;
+  obs: StudyLocalObsPort;
   /** Fails when the user declines ("install-study-tools"). */
   confirmInstall(): Promise<void>;
   /** True while a study run is active. */
@@ -94,7 +87,7 @@ interface ScriptState {
 }
 
 /** Any answer but a plain "not running" may mean OBS runs: its settings file is then left alone. */
-export function obsMayRun(presence: StudyProgramPresence): boolean {
+export function obsMayRun(presence: ProgramPresence): boolean {
   return presence !== 'not-running';
 }
 
@@ -156,9 +149,9 @@ export function createStudySetup<S>(deps: StudySetupDeps, status: () => Promise<
     }
     if (!scriptsCurrent) needs.push('scripts');
     const [obs, ffmpeg, websocket] = await Promise.all([
-      deps.tools.findObsExecutable().catch(() => null),
+      deps.obs.findExecutable().catch(() => null),
       deps.tools.findFfmpegTools().catch(() => null),
-      deps.obsConfig.readObsWebsocketConfig(deps.appDataDir).catch(() => null),
+      deps.obs.readWebsocketConfig().catch(() => null),
     ]);
     if (obs === null) needs.push('obs');
     if (ffmpeg === null) needs.push('ffmpeg');
@@ -204,12 +197,12 @@ export function createStudySetup<S>(deps: StudySetupDeps, status: () => Promise<
   }
 
   async function installTools(): Promise<void> {
-    const [obs, ffmpeg] = await Promise.all([deps.tools.findObsExecutable(), deps.tools.findFfmpegTools()]);
+    const [obs, ffmpeg] = await Promise.all([deps.obs.findExecutable(), deps.tools.findFfmpegTools()]);
     const packages = [...(obs === null ? [OBS_PACKAGE_ID] : []), ...(ffmpeg === null ? [FFMPEG_PACKAGE_ID] : [])];
     if (packages.length === 0) return;
     await deps.confirmInstall();
     for (const packageId of packages) await deps.tools.wingetInstall(packageId);
-    const [obsAfter, ffmpegAfter] = await Promise.all([deps.tools.findObsExecutable(), deps.tools.findFfmpegTools()]);
+    const [obsAfter, ffmpegAfter] = await Promise.all([deps.obs.findExecutable(), deps.tools.findFfmpegTools()]);
     if (obsAfter === null || ffmpegAfter === null) throw new Error(STUDY_SETUP_MESSAGES.toolsMissing);
   }
 
@@ -227,7 +220,8 @@ export function createStudySetup<S>(deps: StudySetupDeps, status: () => Promise<
       const stale = (await scriptStates(install.gameRoot)).filter((state) => !state.current);
       if (stale.length > 0) await installScripts(install, stale);
       await installTools();
-      await deps.obsConfig.ensureObsWebsocketConfig(deps.appDataDir, async () => obsMayRun(await deps.tools.programPresence(OBS_PROCESS_IMAGE)));
+      // Told whether OBS runs: the file may change only while it is closed.
+      await deps.obs.ensureWebsocketConfig(async () => obsMayRun(await deps.obs.presence()));
     } finally {
       // Whatever set-up did, the next status looks afresh.
       clearSetupCache();

@@ -1,0 +1,2 @@
+-- Placeholder for the replay browser observer (snapshots of the open replay list); the real script ships here.
+return

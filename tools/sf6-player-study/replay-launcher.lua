@@ -1,0 +1,2 @@
+-- Placeholder for the replay launcher (plays a replay on command and reports its progress); the real script ships here.
+return

@@ -1,0 +1,291 @@
+// Whole study runs from the page's channel: the request router with a trusted sender, the study host, the engine,
+// the study files played by the simulated game, recordings on a real OBS Studio 29 (through the Linux bridge, a
+// looping media source standing in for the game capture), the join by the real FFmpeg, and the resumable upload to
+// the stand-in study service on 127.0.0.1. The page's status, polled throughout, shows the phases in order. One OBS
+// and one game for the file; the tests run in order and each leaves OBS idle.
+import { existsSync, promises as fs, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { systemClock } from '../app/clock.js';
+import { registerDesktopIpcChannels, type DesktopIpcReply } from '../app/desktop-ipc-router.js';
+import { createDesktopConfirmations } from '../app/desktop-confirmations.js';
+import { createLocalObs } from '../app/obs-local.js';
+import { ObsWebSocketClient } from '../app/obs-websocket.js';
+import { createObsWebsocketConfigFile, obsWebsocketConfigPath } from '../app/obs-websocket-config.js';
+import { createProcessRunner } from '../app/process-runner.js';
+import { createSingleFlightOperations } from '../app/single-flight.js';
+import { createNodeSf6FileSystem } from '../app/sf6-file-system.js';
+import type { StudyBank, StudyStatus } from '../app/player-study/core/study-model.js';
+import { createStudyApi } from '../app/player-study/study-api.js';
+import { STUDY_SCRIPTS } from '../app/player-study/study-game-files.js';
+import { prepareStudyObs, restoreStudyObs } from '../app/player-study/study-obs-setup.js';
+import { createPlayerStudyHost, STUDY_HOST_MESSAGES as M } from '../app/player-study/study-host.js';
+import { createNodeStudyHostFileSystem, studyCapturesRoot } from '../app/player-study/study-host-files.js';
+import type { Sf6InstallStatus } from '../app/sf6-bridge-paths.js';
+import { confirmationDeps, fakeChannelContext, fakeClock, fakeIpcMain, fakeMessageBox, fakeWindow, requestFrom } from './support/desktop-ipc-fakes.js';
+import { createObsLinuxBridge } from './support/obs-linux-bridge.js';
+import { REAL_OBS_PROFILE, startRealObs, type RealObs } from './support/real-obs.js';
+import { startSimulatedGame, type SimReplay, type SimulatedGame } from './support/simulated-game.js';
+import { startStudyService, type StudyServiceStandIn } from './support/study-service.js';
+import { makeNumberedRecording } from './support/study-recordings.js';
+
+const USER_A = '0f8fad5b-d9cb-469f-a165-70867728950e';
+const USER_B = '7c9e6679-7425-40de-944b-e07fc1f90ae7';
+const TOKENS = { 'token-a': USER_A, 'token-b': USER_B };
+/** Long enough for recordings the join takes: at least 10 s each. */
+const PLAY_MS = 10_500;
+const CODES = { whole: '314159265', scan: '271828182', stopped: '161803398', switched: '141421356' };
+
+function replaysOf(code: string, count: number, prefix: string): SimReplay[] {
+  return Array.from({ length: count }, (_, i) => ({
+    replayId: `${prefix}${String(i + 1).padStart(9 - prefix.length, '0')}`,
+    battleVersion: 30,
+    // Two hours apart: each match its own set.
+    uploadedAt: 1_765_000_000 - i * 7200,
+    battleType: 1,
+    players: [
+      { shortId: code, name: 'Target', characterId: 5, roundResults: [1, 1] },
+      { shortId: String(800 + i), name: `Rival ${i + 1}`, characterId: 8, roundResults: [0, 1] },
+    ],
+  }));
+}
+
+const players = {
+  [CODES.whole]: replaysOf(CODES.whole, 2, 'WH'),
+  [CODES.scan]: replaysOf(CODES.scan, 300, 'SC'),
+  [CODES.stopped]: replaysOf(CODES.stopped, 3, 'ST'),
+  [CODES.switched]: replaysOf(CODES.switched, 2, 'SW'),
+};
+
+let obs: RealObs;
+let root: string;
+let service: StudyServiceStandIn;
+let game: SimulatedGame;
+let user: ObsWebSocketClient;
+let userDataDir: string;
+let call: (method: string, argument?: unknown) => Promise<DesktopIpcReply>;
+
+beforeAll(async () => {
+  obs = await startRealObs();
+  root = mkdtempSync(path.join(tmpdir(), 'korvane-study-host-'));
+  const video = path.join(root, 'game.mp4');
+  await makeNumberedRecording(video, { number: 1, seconds: 10 });
+  service = await startStudyService({ tokens: TOKENS, processingChecks: 1 });
+
+  // The game folder: REFramework's folders with the shipped study scripts installed, the study folder inside.
+  const gameRoot = path.join(root, 'Street Fighter 6');
+  const studyDir = path.join(gameRoot, 'reframework', 'data', 'korvane');
+  await fs.mkdir(studyDir, { recursive: true });
+  await fs.mkdir(path.join(gameRoot, 'reframework', 'autorun'), { recursive: true });
+  const repo = path.resolve(__dirname, '..');
+  for (const script of STUDY_SCRIPTS) {
+    await fs.copyFile(path.join(repo, 'tools', 'sf6-player-study', script.source), path.join(gameRoot, 'reframework', 'autorun', script.installed));
+  }
+  game = await startSimulatedGame({ dir: studyDir, screen: 'replays', players, timing: { playMs: PLAY_MS, pageMs: 150 } });
+
+  // OBS's own settings file says how to reach this OBS; the local-OBS service reads it as on Windows.
+  const appDataDir = path.join(root, 'roaming');
+  const settings = obsWebsocketConfigPath(appDataDir, path);
+  await fs.mkdir(path.dirname(settings), { recursive: true });
+  await fs.writeFile(settings, JSON.stringify({ server_enabled: true, auth_required: true, server_password: obs.password, server_port: obs.port }));
+  const bridge = createObsLinuxBridge({ standInSettings: { local_file: video, is_local_file: true, looping: true } });
+  const processRunner = createProcessRunner({ platform: process.platform, clock: systemClock });
+  const nodeFs = createNodeSf6FileSystem();
+  const localObs = createLocalObs({
+    platform: process.platform, env: {}, path, exists: (target) => nodeFs.exists(target), processRunner, appDataDir,
+    websocketConfig: createObsWebsocketConfigFile({ fs: nodeFs, path, pid: process.pid }), clock: systemClock, webSocketFactory: bridge.factory,
+  });
+  userDataDir = path.join(root, 'userdata');
+  const host = createPlayerStudyHost({
+    userDataDir,
+    resourcesPath: null,
+    moduleDir: path.join(repo, 'app'),
+    workingDir: repo,
+    getAppUrl: () => `${service.origin}/app`,
+    confirmInstall: () => Promise.reject(new Error('Nothing is installed in these tests.')),
+    platform: process.platform,
+    path,
+    fs: createNodeStudyHostFileSystem(),
+    clock: systemClock,
+    pid: process.pid,
+    game: {
+      targetInstall: async () => ({ install: { gameRoot, reframeworkDllExists: true } as Sf6InstallStatus }),
+      setupSf6Drills: async () => ({ ok: false, canceled: true }),
+      gameRunning: async () => true,
+      launchSf6Drills: async () => true,
+    },
+    installer: { prepareSf6ReframeworkInstall: () => Promise.reject(new Error('not here')) },
+    fileOperations: { runFileOperationsWithElevationFallback: () => Promise.reject(new Error('not here')) },
+    tools: { findFfmpegTools: async () => ({ ffmpeg: 'ffmpeg', ffprobe: 'ffprobe' }), wingetInstall: async () => undefined },
+    // OBS runs (under Xvfb) where Windows would have it: found, running, and reached through its settings.
+    localObs: { ...localObs, findExecutable: async () => '/usr/bin/obs', presence: async () => 'running' },
+    processRunner,
+    createStudyApi: (options) => createStudyApi({ ...options, pollIntervalMs: 50 }),
+  });
+
+  // The page's side: the real router over the real table, the main window showing the app.
+  const appUrl = `${service.origin}/app`;
+  const window = fakeWindow(appUrl);
+  const ipcMain = fakeIpcMain();
+  const { runSingleFlight } = createSingleFlightOperations();
+  const confirmations = createDesktopConfirmations({ ...confirmationDeps(() => window, fakeMessageBox(), fakeClock()), runSingleFlight });
+  registerDesktopIpcChannels(ipcMain, {
+    getMainWindow: () => window,
+    getAppUrl: () => appUrl,
+    context: fakeChannelContext(appUrl, { playerStudy: { ...host.channels } }),
+    runSingleFlight,
+    confirmSensitiveDesktopAction: confirmations.confirmSensitiveDesktopAction,
+  });
+  call = (method, argument) => ipcMain.invoke(`desktop:${method}`, requestFrom(window), ...(argument === undefined ? [] : [argument]));
+
+  user = new ObsWebSocketClient({ url: obs.url, password: obs.password });
+  await user.connect();
+  // The study's profile and scene collection made once, as by an earlier run: this OBS, recording at once after
+  // creating the collection's media source, reports recording durations that are no clock at all.
+  const setupClient = localObs.createLocalClient({ port: obs.port, password: obs.password });
+  await setupClient.connect();
+  await restoreStudyObs(setupClient, await prepareStudyObs(setupClient, root, { clock: systemClock }), { clock: systemClock });
+  setupClient.disconnect();
+}, 180_000);
+
+afterAll(async () => {
+  user?.disconnect();
+  await game?.stop();
+  await service?.close();
+  await obs?.stop();
+  if (root) rmSync(root, { recursive: true, force: true });
+});
+
+async function ask<T = unknown>(method: string, argument?: unknown): Promise<T> {
+  const reply = await call(method, argument);
+  if (!reply.ok) throw new Error(reply.error.message);
+  return reply.value as T;
+}
+
+const status = (): Promise<StudyStatus> => ask<StudyStatus>('getPlayerStudyStatus');
+const command = (operation: string, extra: Record<string, unknown> = {}) => ({ kind: 'player_study', version: 1, operation, ...extra });
+const startFor = (code: string, extra: Record<string, unknown> = {}) =>
+  command('start', { player: { shortId: code, label: 'Target' }, captureMode: 'record', ...extra });
+
+/** Polls the status through the channel until `done` holds, noting each phase as it changes. */
+async function pollUntil(done: (status: StudyStatus) => boolean, timeoutMs: number, onStatus: (status: StudyStatus) => void | Promise<void> = () => undefined) {
+  const phases: string[] = [];
+  const started = Date.now();
+  for (;;) {
+    const current = await status();
+    if (phases.at(-1) !== current.phase) phases.push(current.phase);
+    await onStatus(current);
+    if (done(current)) return { phases, last: current };
+    if (Date.now() - started > timeoutMs) throw new Error(`Timed out in ${JSON.stringify(current)} after ${phases.join(', ')}\n${await obs.diagnostics()}`);
+    await new Promise((resolve) => setTimeout(resolve, 150));
+  }
+}
+
+const ended = (current: StudyStatus): boolean => ['complete', 'error', 'idle'].includes(current.phase);
+
+async function readBank(userId: string): Promise<StudyBank> {
+  return JSON.parse(await fs.readFile(path.join(userDataDir, 'player-study', userId, 'bank.json'), 'utf8')) as StudyBank;
+}
+
+async function batchFolders(userId: string): Promise<string[]> {
+  return (await fs.readdir(studyCapturesRoot(path, userDataDir, userId, null)).catch(() => [])).sort();
+}
+
+const recording = async (): Promise<boolean> => (await user.request('GetRecordStatus')).outputActive === true;
+
+function finishedPlays(replayId: string): number {
+  return game.events.filter((event) => event.type === 'launcher' && event.replayId === replayId && event.phase === 'finished').length;
+}
+
+async function doneKeys(token: string): Promise<Set<string>> {
+  return createStudyApi({ origin: service.origin, getToken: () => token, clock: systemClock }).listDone(new AbortController().signal);
+}
+
+describe('player study from the page on a real OBS', () => {
+  it('a whole run: scanned, recorded, joined, uploaded, the bank updated and the batch folder removed, the phases in order', async () => {
+    expect(await ask('setPlayerStudyAuth', { userId: USER_A, accessToken: 'token-a', extra: 'dropped' })).toBe(true);
+    const first = await ask<StudyStatus>('runPlayerStudy', startFor(CODES.whole));
+    expect(first).toMatchObject({ phase: 'preparing', message: M.preparing, captureMode: 'record', focus: { shortId: CODES.whole } });
+    const { phases, last } = await pollUntil(ended, 240_000);
+
+    expect(last).toMatchObject({ phase: 'complete', message: '2 of 2 matches ready.', ready: 2, total: 2, found: { [CODES.whole]: 2 } });
+    // Every phase of a recorded run, in order (a quick one may pass between two polls).
+    const order = ['preparing', 'waiting', 'searching', 'scanning', 'capturing', 'combining', 'uploading', 'complete'];
+    expect(phases.every((phase) => order.includes(phase))).toBe(true);
+    expect(phases.map((phase) => order.indexOf(phase))).toEqual([...phases.map((phase) => order.indexOf(phase))].sort((a, b) => a - b));
+    expect(phases).toEqual(expect.arrayContaining(['capturing', 'complete']));
+    const bank = await readBank(USER_A);
+    const keys = players[CODES.whole]!.map((replay) => `${replay.battleVersion}:${replay.replayId}`);
+    for (const entry of bank.replays) expect(entry.video?.videoUrl).toMatch(/^https:\/\/www\.youtube\.com\/watch\?v=[\w-]{11}$/);
+    expect(bank.replays).toHaveLength(2);
+    expect([...(await doneKeys('token-a'))].sort()).toEqual(keys.sort());
+    expect(await batchFolders(USER_A)).toEqual([]);
+    // OBS is back on the user's profile, not recording.
+    expect((await user.request('GetProfileList')).currentProfileName).toBe(REAL_OBS_PROFILE);
+    expect(await recording()).toBe(false);
+  }, 300_000);
+
+  it('Stop during the scan keeps the replays found so far', async () => {
+    await ask('runPlayerStudy', startFor(CODES.scan, { mode: 'scan' }));
+    await pollUntil((current) => current.phase === 'scanning' && (current.found?.[CODES.scan] ?? 0) > 0, 60_000);
+    const stopping = await ask<StudyStatus>('runPlayerStudy', command('stop'));
+    expect(stopping).toMatchObject({ phase: 'stopping', message: M.stopping });
+    const { last } = await pollUntil(ended, 30_000);
+    expect(last).toMatchObject({ phase: 'idle', message: M.stoppedScanning });
+    const saved = (await readBank(USER_A)).replays.filter((entry) => entry.players.some((side) => side.shortId === CODES.scan)).length;
+    expect(saved).toBeGreaterThan(0);
+    expect(saved).toBeLessThan(300);
+  }, 120_000);
+
+  it('Stop during a recording keeps the batch for the next run, which pauses, resumes and finishes it without recording a match twice', async () => {
+    const replays = players[CODES.stopped]!;
+    await ask('runPlayerStudy', startFor(CODES.stopped));
+    await pollUntil((current) => current.phase === 'capturing' && current.message === 'Recording match 2 of 3.', 180_000);
+    expect(await ask<StudyStatus>('runPlayerStudy', command('stop'))).toMatchObject({ phase: 'stopping' });
+    const { last } = await pollUntil(ended, 60_000);
+    expect(last).toMatchObject({ phase: 'idle', message: M.stoppedCapturing });
+    expect(await recording()).toBe(false);
+    const [batch] = await batchFolders(USER_A);
+    expect(batch).toMatch(new RegExp(`^${CODES.stopped}-ST\\d+-3$`));
+    expect(finishedPlays(replays.at(-1)!.replayId)).toBe(1);
+
+    // The next run finds the batch; a pause during its first match holds the run after that match.
+    await ask('runPlayerStudy', startFor(CODES.stopped));
+    await pollUntil((current) => current.phase === 'capturing' && current.message === 'Recording match 2 of 3.', 180_000);
+    expect(await ask<StudyStatus>('runPlayerStudy', command('pause'))).toMatchObject({ phase: 'capturing', message: M.pausingAfterMatch });
+    await pollUntil((current) => current.phase === 'paused', 60_000);
+    expect((await status()).message).toBe(M.paused);
+    const playsWhilePaused = game.events.filter((event) => event.type === 'launcher').length;
+    await new Promise((resolve) => setTimeout(resolve, 3000));
+    expect(game.events.filter((event) => event.type === 'launcher').length).toBe(playsWhilePaused);
+    expect(await recording()).toBe(false);
+    expect(await ask<StudyStatus>('runPlayerStudy', command('resume'))).toMatchObject({ phase: 'capturing', message: M.resuming });
+    const done = await pollUntil(ended, 240_000);
+    expect(done.last).toMatchObject({ phase: 'complete', message: '3 of 3 matches ready.' });
+    // Each match was recorded to the end once: the one stopped mid-way was played again, the finished ones not.
+    for (const replay of replays) expect(finishedPlays(replay.replayId)).toBe(1);
+    expect(await batchFolders(USER_A)).toEqual([]);
+    expect((await readBank(USER_A)).replays.filter((entry) => entry.players.some((side) => side.shortId === CODES.stopped) && entry.video)).toHaveLength(3);
+  }, 600_000);
+
+  it('signing in as another account mid-run stops the run; the next requests use the new account\'s folder', async () => {
+    await ask('runPlayerStudy', startFor(CODES.switched));
+    await pollUntil((current) => current.phase === 'capturing', 120_000);
+    expect(await ask('setPlayerStudyAuth', { userId: USER_B, accessToken: 'token-b' })).toBe(true);
+    expect(await status()).toMatchObject({ phase: 'idle', message: null, players: [], found: {} });
+    // The stopped run lets go of OBS and the slot: a start for the new account is refused only until then.
+    const started = Date.now();
+    while (await recording()) {
+      if (Date.now() - started > 30_000) throw new Error('the recording of the stopped run never ended');
+      await new Promise((resolve) => setTimeout(resolve, 200));
+    }
+    expect(await status()).toMatchObject({ phase: 'idle', message: null });
+    const chosen = await ask<StudyStatus>('setPlayerStudyPlayers', [{ shortId: '42', label: 'New' }]);
+    expect(chosen.players).toEqual([{ shortId: '42', label: 'New' }]);
+    expect(existsSync(path.join(userDataDir, 'player-study', USER_B, 'choices.json'))).toBe(true);
+    expect(JSON.parse(await fs.readFile(path.join(userDataDir, 'player-study', USER_A, 'choices.json'), 'utf8')).players[0].shortId).toBe(CODES.switched);
+    // Nothing of the stopped run reached the new account's library.
+    expect(await doneKeys('token-b')).toEqual(new Set());
+  }, 240_000);
+});

@@ -3,28 +3,26 @@
 // looping media source standing in for the game capture), the join by the real FFmpeg, and the resumable upload to
 // the stand-in study service on 127.0.0.1. The page's status, polled throughout, shows the phases in order. One OBS
 // and one game for the file; the tests run in order and each leaves OBS idle.
+import { spawn } from 'node:child_process';
 import { existsSync, promises as fs, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
+import { build } from 'esbuild';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { systemClock } from '../app/clock.js';
 import { registerDesktopIpcChannels, type DesktopIpcReply } from '../app/desktop-ipc-router.js';
 import { createDesktopConfirmations } from '../app/desktop-confirmations.js';
-import { createLocalObs } from '../app/obs-local.js';
 import { ObsWebSocketClient } from '../app/obs-websocket.js';
-import { createObsWebsocketConfigFile, obsWebsocketConfigPath } from '../app/obs-websocket-config.js';
-import { createProcessRunner } from '../app/process-runner.js';
 import { createSingleFlightOperations } from '../app/single-flight.js';
-import { createNodeSf6FileSystem } from '../app/sf6-file-system.js';
 import type { StudyBank, StudyStatus } from '../app/player-study/core/study-model.js';
 import { createStudyApi } from '../app/player-study/study-api.js';
-import { STUDY_SCRIPTS } from '../app/player-study/study-game-files.js';
 import { prepareStudyObs, restoreStudyObs } from '../app/player-study/study-obs-setup.js';
-import { createPlayerStudyHost, STUDY_HOST_MESSAGES as M } from '../app/player-study/study-host.js';
-import { createNodeStudyHostFileSystem, studyCapturesRoot } from '../app/player-study/study-host-files.js';
-import type { Sf6InstallStatus } from '../app/sf6-bridge-paths.js';
+import { STUDY_HOST_MESSAGES as M } from '../app/player-study/study-host.js';
+import { studyCapturesRoot } from '../app/player-study/study-host-files.js';
+import { readStudyReceipts } from '../app/player-study/study-capture.js';
+import { createNodeSf6FileSystem } from '../app/sf6-file-system.js';
+import { createRealStudyHost, prepareRealStudyPc, type RealStudyHostConfig } from './support/real-study-host.js';
 import { confirmationDeps, fakeChannelContext, fakeClock, fakeIpcMain, fakeMessageBox, fakeWindow, requestFrom } from './support/desktop-ipc-fakes.js';
-import { createObsLinuxBridge } from './support/obs-linux-bridge.js';
 import { REAL_OBS_PROFILE, startRealObs, type RealObs } from './support/real-obs.js';
 import { startSimulatedGame, type SimReplay, type SimulatedGame } from './support/simulated-game.js';
 import { startStudyService, type StudyServiceStandIn } from './support/study-service.js';
@@ -35,7 +33,7 @@ const USER_B = '7c9e6679-7425-40de-944b-e07fc1f90ae7';
 const TOKENS = { 'token-a': USER_A, 'token-b': USER_B };
 /** Long enough for recordings the join takes: at least 10 s each. */
 const PLAY_MS = 10_500;
-const CODES = { whole: '314159265', scan: '271828182', stopped: '161803398', switched: '141421356' };
+const CODES = { whole: '314159265', scan: '271828182', stopped: '161803398', switched: '141421356', killed: '173205080' };
 
 function replaysOf(code: string, count: number, prefix: string): SimReplay[] {
   return Array.from({ length: count }, (_, i) => ({
@@ -56,6 +54,7 @@ const players = {
   [CODES.scan]: replaysOf(CODES.scan, 300, 'SC'),
   [CODES.stopped]: replaysOf(CODES.stopped, 3, 'ST'),
   [CODES.switched]: replaysOf(CODES.switched, 2, 'SW'),
+  [CODES.killed]: replaysOf(CODES.killed, 3, 'KL'),
 };
 
 let obs: RealObs;
@@ -65,6 +64,8 @@ let game: SimulatedGame;
 let user: ObsWebSocketClient;
 let userDataDir: string;
 let call: (method: string, argument?: unknown) => Promise<DesktopIpcReply>;
+let repo: string;
+let hostConfig: RealStudyHostConfig;
 
 beforeAll(async () => {
   obs = await startRealObs();
@@ -73,56 +74,12 @@ beforeAll(async () => {
   await makeNumberedRecording(video, { number: 1, seconds: 10 });
   service = await startStudyService({ tokens: TOKENS, processingChecks: 1 });
 
-  // The game folder: REFramework's folders with the shipped study scripts installed, the study folder inside.
-  const gameRoot = path.join(root, 'Street Fighter 6');
-  const studyDir = path.join(gameRoot, 'reframework', 'data', 'korvane');
-  await fs.mkdir(studyDir, { recursive: true });
-  await fs.mkdir(path.join(gameRoot, 'reframework', 'autorun'), { recursive: true });
-  const repo = path.resolve(__dirname, '..');
-  for (const script of STUDY_SCRIPTS) {
-    await fs.copyFile(path.join(repo, 'tools', 'sf6-player-study', script.source), path.join(gameRoot, 'reframework', 'autorun', script.installed));
-  }
-  game = await startSimulatedGame({ dir: studyDir, screen: 'replays', players, timing: { playMs: PLAY_MS, pageMs: 150 } });
-
-  // OBS's own settings file says how to reach this OBS; the local-OBS service reads it as on Windows.
-  const appDataDir = path.join(root, 'roaming');
-  const settings = obsWebsocketConfigPath(appDataDir, path);
-  await fs.mkdir(path.dirname(settings), { recursive: true });
-  await fs.writeFile(settings, JSON.stringify({ server_enabled: true, auth_required: true, server_password: obs.password, server_port: obs.port }));
-  const bridge = createObsLinuxBridge({ standInSettings: { local_file: video, is_local_file: true, looping: true } });
-  const processRunner = createProcessRunner({ platform: process.platform, clock: systemClock });
-  const nodeFs = createNodeSf6FileSystem();
-  const localObs = createLocalObs({
-    platform: process.platform, env: {}, path, exists: (target) => nodeFs.exists(target), processRunner, appDataDir,
-    websocketConfig: createObsWebsocketConfigFile({ fs: nodeFs, path, pid: process.pid }), clock: systemClock, webSocketFactory: bridge.factory,
-  });
-  userDataDir = path.join(root, 'userdata');
-  const host = createPlayerStudyHost({
-    userDataDir,
-    resourcesPath: null,
-    moduleDir: path.join(repo, 'app'),
-    workingDir: repo,
-    getAppUrl: () => `${service.origin}/app`,
-    confirmInstall: () => Promise.reject(new Error('Nothing is installed in these tests.')),
-    platform: process.platform,
-    path,
-    fs: createNodeStudyHostFileSystem(),
-    clock: systemClock,
-    pid: process.pid,
-    game: {
-      targetInstall: async () => ({ install: { gameRoot, reframeworkDllExists: true } as Sf6InstallStatus }),
-      setupSf6Drills: async () => ({ ok: false, canceled: true }),
-      gameRunning: async () => true,
-      launchSf6Drills: async () => true,
-    },
-    installer: { prepareSf6ReframeworkInstall: () => Promise.reject(new Error('not here')) },
-    fileOperations: { runFileOperationsWithElevationFallback: () => Promise.reject(new Error('not here')) },
-    tools: { findFfmpegTools: async () => ({ ffmpeg: 'ffmpeg', ffprobe: 'ffprobe' }), wingetInstall: async () => undefined },
-    // OBS runs (under Xvfb) where Windows would have it: found, running, and reached through its settings.
-    localObs: { ...localObs, findExecutable: async () => '/usr/bin/obs', presence: async () => 'running' },
-    processRunner,
-    createStudyApi: (options) => createStudyApi({ ...options, pollIntervalMs: 50 }),
-  });
+  repo = path.resolve(__dirname, '..');
+  hostConfig = { repo, root, obsPort: obs.port, obsPassword: obs.password, video, serviceOrigin: service.origin };
+  const paths = await prepareRealStudyPc(hostConfig);
+  userDataDir = paths.userDataDir;
+  game = await startSimulatedGame({ dir: paths.studyDir, screen: 'replays', players, timing: { playMs: PLAY_MS, pageMs: 150 } });
+  const { host, localObs } = createRealStudyHost(hostConfig);
 
   // The page's side: the real router over the real table, the main window showing the app.
   const appUrl = `${service.origin}/app`;
@@ -288,4 +245,47 @@ describe('player study from the page on a real OBS', () => {
     // Nothing of the stopped run reached the new account's library.
     expect(await doneKeys('token-b')).toEqual(new Set());
   }, 240_000);
+
+  it('the app killed with kill -9 mid-batch and started again finds the batch and finishes it, recording no match twice', async () => {
+    const replays = players[CODES.killed]!;
+    const program = path.join(root, 'real-study-host.cjs');
+    await build({ entryPoints: [path.join(__dirname, 'support/real-study-host-program.ts')], bundle: true, platform: 'node', format: 'cjs', outfile: program, logLevel: 'silent' });
+    const child = spawn(process.execPath, [program], { stdio: ['pipe', 'pipe', 'inherit'] });
+    const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
+    let output = '';
+    const held = new Promise<void>((resolve, reject) => {
+      child.stdout!.on('data', (chunk: Buffer) => {
+        output += chunk.toString('utf8');
+        if (output.includes('held\n')) resolve();
+        if (output.includes('ended')) reject(new Error(`the killed run ended on its own: ${output}`));
+      });
+      child.once('exit', () => reject(new Error(`the desktop process left early: ${output}`)));
+    });
+    child.stdin!.end(`${JSON.stringify({ ...hostConfig, userId: USER_A, token: 'token-a', code: CODES.killed, holdDuring: 'Recording match 2 of 3.' })}\n`);
+    await held;
+    child.kill('SIGKILL');
+    await exited;
+    // The dead desktop left two recorded matches, its batch folder and its lock; nothing records.
+    const [batch] = (await batchFolders(USER_A)).filter((name) => name.startsWith(`${CODES.killed}-`));
+    const batchDir = path.join(studyCapturesRoot(path, userDataDir, USER_A, null), batch!);
+    const left = await readStudyReceipts(createNodeSf6FileSystem(), path.join(batchDir, 'captures.json'));
+    expect(left).toHaveLength(2);
+    const recorded = left.map((receipt) => receipt.replayId);
+    expect(await recording()).toBe(false);
+
+    // Started again: this process's host, which knows nothing of the dead run but its files.
+    expect(await ask('setPlayerStudyAuth', { userId: USER_A, accessToken: 'token-a' })).toBe(true);
+    await ask('runPlayerStudy', startFor(CODES.killed));
+    const { last } = await pollUntil(ended, 240_000);
+    expect(last).toMatchObject({ phase: 'complete', message: '3 of 3 matches ready.' });
+    // The two recorded before the kill were not played again; the third once.
+    for (const replay of replays) expect([replay.replayId, finishedPlays(replay.replayId)]).toEqual([replay.replayId, 1]);
+    expect(recorded.every((replayId) => replays.some((replay) => replay.replayId === replayId))).toBe(true);
+    expect((await batchFolders(USER_A)).filter((name) => name.startsWith(`${CODES.killed}-`))).toEqual([]);
+    const saved = (await readBank(USER_A)).replays.filter((entry) => entry.players.some((side) => side.shortId === CODES.killed));
+    expect(saved.filter((entry) => entry.video)).toHaveLength(3);
+    // One video for the whole batch, every match placed in it once.
+    expect(new Set(saved.map((entry) => entry.video!.videoUrl)).size).toBe(1);
+    expect(new Set(saved.map((entry) => entry.video!.startSeconds)).size).toBe(3);
+  }, 600_000);
 });

@@ -667,7 +667,11 @@ export function createPlayerStudyHost(options: PlayerStudyHostOptions) {
   function resume(): Promise<StudyStatus> {
     if (run === null) return Promise.reject(new Error(STUDY_HOST_MESSAGES.notRunning));
     paused = false;
-    waker?.();
+    if (waker !== null) {
+      // The held run goes on now: the answer already says so.
+      progress = { ...progress, phase: 'capturing', message: STUDY_HOST_MESSAGES.resuming };
+      waker();
+    }
     return status();
   }
 

@@ -8,12 +8,13 @@ import { createAppLoader, LAST_PAGE_LOAD_FILE, type AppLoader } from './desktop-
 import { createAppUrlReader } from './desktop-app-url.js';
 import { createDesktopAuthCallbackBridge, type DesktopAuthCallbackBridge } from './desktop-auth-callback.js';
 import { createDesktopConfirmations } from './desktop-confirmations.js';
-import { DESKTOP_UPDATE_STATUS_CHANNEL, type DesktopChannelContext } from './desktop-ipc-channels.js';
+import { featureChannels, shutdownFeatures, type DesktopFeature, type DesktopFeatures } from './desktop-feature.js';
+import { DESKTOP_UPDATE_STATUS_CHANNEL } from './desktop-ipc-channels.js';
 import { registerDesktopIpcChannels } from './desktop-ipc-router.js';
 import { getTrustedDesktopIpcOrigins } from './desktop-ipc-security.js';
 import { configureDesktopSessionSecurity } from './desktop-navigation-security.js';
 import { createDesktopShell, getShellAssetPaths, type DesktopShell } from './desktop-shell.js';
-import { createDesktopShellChannels } from './desktop-shell-channels.js';
+import { createDesktopShellFeature } from './desktop-shell-channels.js';
 import { createDesktopStartup, isPortableDesktopBuild, type DesktopStartup } from './desktop-startup.js';
 import { createDesktopTray, type DesktopTray } from './desktop-tray-menu.js';
 import { createDesktopUpdateManager, resolveDesktopUpdateSettings, type DesktopUpdateManager } from './desktop-updater.js';
@@ -28,13 +29,13 @@ import {
   createMainWindowView,
   createWebContentsGuards,
 } from './electron-windows.js';
-import { createPlayerStudyHost, type PlayerStudyHost } from './player-study/study-host.js';
+import { createPlayerStudyHost, type PlayerStudyChannels } from './player-study/study-host.js';
 import { createNodeStudyHostFileSystem } from './player-study/study-host-files.js';
 import { findFfmpegTools, wingetInstall, type StudyToolsHost } from './player-study/study-obs-setup.js';
 import { createProcessRunner, type ProcessRunner } from './process-runner.js';
 import { createSf6ReframeworkInstaller, type Sf6ReframeworkInstaller } from './reframework-installer.js';
 import { createSf6Bridge, type Sf6Bridge } from './sf6-bridge-paths.js';
-import { createSf6DrillChannels, createSf6Drills, type Sf6DrillChannels, type Sf6Drills } from './sf6-drills.js';
+import { createSf6DrillFeature, type Sf6DrillFeature, type Sf6Drills } from './sf6-drills.js';
 import { createSf6FileOperations, type Sf6FileOperations } from './sf6-file-operations.js';
 import { SF6_STEAM_RUN_URI } from './sf6-game-layout.js';
 import { createProcessSf6BridgeHost } from './sf6-host.js';
@@ -52,7 +53,7 @@ import { createNodeStreamMarkerFileSystem } from './sf6-stream-marker-files.js';
 import { gameFoldersFromBridge } from './sf6-stream-marker-status.js';
 import { findVisualWorkerPath, SF6_VISUAL_ROSTER_FILE } from './sf6-stream-marker-visual.js';
 import { createSf6VisualDetection } from './sf6-visual-detection.js';
-import { createSf6StreamMarkers, type Sf6StreamMarkers } from './sf6-stream-markers.js';
+import { createSf6StreamMarkerFeature, type Sf6StreamMarkerFeature } from './sf6-stream-markers.js';
 
 const logger = consoleLogger;
 const env = process.env;
@@ -81,7 +82,6 @@ interface ProcessState {
 let state: ProcessState | undefined;
 let trayCreated = false;
 let loader: AppLoader | undefined;
-let streamMarkers: Sf6StreamMarkers | undefined;
 
 function processState(): ProcessState {
   if (!state) throw new Error('The desktop app has not finished starting.');
@@ -135,33 +135,50 @@ function createProcessState(): ProcessState {
   return { updater, authBridge: createDesktopAuthCallbackBridge({ clock: systemClock, logger }), runSingleFlight, confirmations, startup, tray };
 }
 
-// The game integration's shared parts: one process runner, one file-operation runner for every installer. Made at
-// first use, once the application name, and so the data folder, is set.
-interface GameIntegration {
+// The shared parts of the features: one process runner, one file-operation runner for every installer, and this
+// computer's OBS (one finder, one process test, one writer of OBS's own settings, whose ensures run in turn) for the
+// stream markers and player study. Made at first use, once the application name, and so the data folder, is set.
+interface SharedParts {
   bridge: Sf6Bridge;
   processRunner: ProcessRunner;
   fileOperations: Sf6FileOperations;
   installer: Sf6ReframeworkInstaller;
+  localObs: LocalObs;
 }
-let game: GameIntegration | undefined;
+let shared: SharedParts | undefined;
 
-function gameIntegration(): GameIntegration {
-  if (game) return game;
+function sharedParts(): SharedParts {
+  if (shared) return shared;
   const host = createProcessSf6BridgeHost({ appDataDir: app.getPath('userData'), resourcesDir: app.isPackaged ? process.resourcesPath : null, codeDir: __dirname }, systemClock);
   const processRunner = createProcessRunner({ platform: process.platform, clock: systemClock });
   const fileOperations = createSf6FileOperations({ host, processRunner });
-  game = { bridge: createSf6Bridge(host), processRunner, fileOperations, installer: createSf6ReframeworkInstaller({ host, fileOperations }) };
-  return game;
+  const localObs = createLocalObs({
+    platform: process.platform,
+    env,
+    path,
+    exists: (target) => host.fs.exists(target),
+    processRunner,
+    appDataDir: app.getPath('appData'),
+    websocketConfig: createObsWebsocketConfigFile({ fs: host.fs, path, pid: process.pid }),
+    clock: systemClock,
+  });
+  shared = { bridge: createSf6Bridge(host), processRunner, fileOperations, installer: createSf6ReframeworkInstaller({ host, fileOperations }), localObs };
+  return shared;
 }
 
 // The combo reference overlay, made first of all (its dispose is the first quit reaction). Nothing of it runs until
-// the first practice with a visible reference; by then the drills, whose status its poll reads, exist.
-let referenceViewer: Sf6ReferenceViewer | undefined;
-let drills: Sf6Drills | undefined;
+// the first practice with a visible reference; by then the drill feature, whose status its poll reads, exists.
+interface ReferenceViewerPart {
+  viewer: Sf6ReferenceViewer;
+  dispose(): void;
+  /** Hands the poll the drill module once the drill feature is made. */
+  readDrillStatusFrom(drills: Sf6Drills): void;
+}
 
-function createReferenceViewer(): Sf6ReferenceViewer {
+function createReferenceViewer(): ReferenceViewerPart {
+  let drills: Sf6Drills | undefined;
   const assetsDir = path.join(__dirname, '..', 'assets');
-  referenceViewer = createSf6ReferenceViewer({
+  const viewer = createSf6ReferenceViewer({
     readDrillStatus: async () => {
       if (!drills) throw new Error('The desktop app has not finished starting.');
       return drills.getSf6DrillStatus();
@@ -175,19 +192,24 @@ function createReferenceViewer(): Sf6ReferenceViewer {
     // Electron's screen module exists only once the app is ready, which is long before the overlay first shows.
     screenToDipRect: createScreenToDipRect({ screenToDipRect: (window, rect) => screen.screenToDipRect(window, rect) }, process.platform),
     // The game integration's runner, reached at the monitor's start (its parts need the data folder, set later).
-    processRunner: { start: (command, args, options) => gameIntegration().processRunner.start(command, args, options) },
+    processRunner: { start: (command, args, options) => sharedParts().processRunner.start(command, args, options) },
     assetsDir: path.join(assetsDir, REFERENCE_ASSETS_FOLDER),
     monitorScriptPath: referenceMonitorScriptPath({ packaged: app.isPackaged, resourcesPath: process.resourcesPath, assetsDir, join: path.join }),
     clock: systemClock,
     logger,
   });
-  return referenceViewer;
+  return {
+    viewer,
+    dispose: () => viewer.dispose(),
+    readDrillStatusFrom: (made) => {
+      drills = made;
+    },
+  };
 }
 
-function createDrillChannels(): Sf6DrillChannels {
-  const { bridge, processRunner, fileOperations, installer } = gameIntegration();
-  if (!referenceViewer) throw new Error('The desktop app has not finished starting.');
-  drills = createSf6Drills({
+function createDrillFeature(referenceViewer: ReferenceViewerPart): Sf6DrillFeature {
+  const { bridge, processRunner, fileOperations, installer } = sharedParts();
+  const feature = createSf6DrillFeature({
     bridge,
     installer,
     fileOperations,
@@ -198,37 +220,17 @@ function createDrillChannels(): Sf6DrillChannels {
     },
     // Steam's run-game address is all that ever reaches Electron's opener from here.
     openSteamUri: () => electronShell.openExternal(SF6_STEAM_RUN_URI),
-  });
-  return createSf6DrillChannels(drills, referenceViewer);
+  }, referenceViewer.viewer);
+  referenceViewer.readDrillStatusFrom(feature.drills);
+  return feature;
 }
 
-// This computer's OBS, shared by the stream markers and player study: one finder, one process test, one writer of
-// OBS's own settings file (its ensures run in turn).
-let localObsService: LocalObs | undefined;
-
-function localObs(): LocalObs {
-  if (localObsService) return localObsService;
-  const { bridge, processRunner } = gameIntegration();
-  localObsService = createLocalObs({
-    platform: process.platform,
-    env,
-    path,
-    exists: (target) => bridge.host.fs.exists(target),
-    processRunner,
-    appDataDir: app.getPath('appData'),
-    websocketConfig: createObsWebsocketConfigFile({ fs: bridge.host.fs, path, pid: process.pid }),
-    clock: systemClock,
-  });
-  return localObsService;
-}
-
-// Self-review streaming, over the game integration's shared parts; made at first use, like them.
-function streamMarkerFeature(): Sf6StreamMarkers {
-  if (streamMarkers) return streamMarkers;
-  const { bridge, processRunner, installer } = gameIntegration();
+// Self-review streaming, over the game integration's shared parts and the local OBS.
+function createStreamMarkerFeature(): Sf6StreamMarkerFeature {
+  const { bridge, processRunner, installer, localObs } = sharedParts();
   // `dist/desktop` in a development run, the app's own folder when installed.
   const appDir = path.join(__dirname, '..');
-  streamMarkers = createSf6StreamMarkers({
+  return createSf6StreamMarkerFeature({
     platform: process.platform,
     path,
     env,
@@ -238,7 +240,7 @@ function streamMarkerFeature(): Sf6StreamMarkers {
     clock: systemClock,
     logger,
     protectedStorage: safeStorage,
-    localObs: localObs(),
+    localObs,
     processRunner,
     // Steam's run-game URI, and only that, goes to the OS handler directly: it is no web address to check.
     openSteamUri: () => electronShell.openExternal(SF6_STEAM_RUN_URI),
@@ -261,21 +263,16 @@ function streamMarkerFeature(): Sf6StreamMarkers {
         }),
     }),
   });
-  return streamMarkers;
 }
 
-// Player study: one host, created between the drill and the stream-marker channels; its shutdown is the third quit
-// reaction.
-let playerStudy: PlayerStudyHost | undefined;
-
-function playerStudyFeature(): PlayerStudyHost {
-  if (playerStudy) return playerStudy;
-  if (!drills) throw new Error('The desktop app has not finished starting.');
-  const { processRunner, fileOperations, installer } = gameIntegration();
+// Player study: one host for the process, over the drills' view of the game and the local OBS; its shutdown stops
+// the run at quit.
+function createPlayerStudyFeature(drills: Sf6Drills): DesktopFeature<PlayerStudyChannels> {
+  const { processRunner, fileOperations, installer, localObs } = sharedParts();
   const fs = createNodeStudyHostFileSystem();
   const toolsHost: StudyToolsHost = { platform: process.platform, env, path, exists: (target) => fs.exists(target), listDir: (target) => fs.listDir(target) };
   const { confirmations } = processState();
-  playerStudy = createPlayerStudyHost({
+  const host = createPlayerStudyHost({
     userDataDir: app.getPath('userData'),
     resourcesPath: app.isPackaged ? process.resourcesPath : null,
     moduleDir: __dirname,
@@ -294,17 +291,20 @@ function playerStudyFeature(): PlayerStudyHost {
       findFfmpegTools: () => findFfmpegTools(toolsHost),
       wingetInstall: (packageId) => wingetInstall({ processRunner }, packageId),
     },
-    localObs: localObs(),
+    localObs,
     processRunner,
   });
-  return playerStudy;
+  return { channels: host.channels, shutdown: () => host.shutdown() };
 }
 
-// One object per subsystem.
-function channelContext(): DesktopChannelContext {
+// One feature per subsystem, in channel-table order, made once when the channels are registered; each gives the
+// channels its rows call and its shutdown at quit.
+function createFeatures(referenceViewer: ReferenceViewerPart): DesktopFeatures {
   const { updater, authBridge, startup, tray } = processState();
+  // The study host works on the install the drills find, so the drill feature comes first.
+  const drills = createDrillFeature(referenceViewer);
   return {
-    shell: createDesktopShellChannels({
+    shell: createDesktopShellFeature({
       getAppOrigin: appUrls.getAppOrigin,
       openExternal,
       authBridge,
@@ -314,9 +314,9 @@ function channelContext(): DesktopChannelContext {
       tray,
       logger,
     }),
-    drills: createDrillChannels(),
-    playerStudy: playerStudyFeature().channels,
-    streamMarkers: streamMarkerFeature(),
+    drills,
+    playerStudy: createPlayerStudyFeature(drills.drills),
+    streamMarkers: createStreamMarkerFeature(),
   };
 }
 
@@ -332,7 +332,7 @@ function appLoader(): AppLoader {
   return loader;
 }
 
-const desktop: DesktopShell<BrowserWindow> = createDesktopShell<BrowserWindow>({
+const desktop: DesktopShell<BrowserWindow> = createDesktopShell<BrowserWindow, ReferenceViewerPart>({
   platform: createElectronShellPlatform({
     app,
     BrowserWindow,
@@ -353,17 +353,19 @@ const desktop: DesktopShell<BrowserWindow> = createDesktopShell<BrowserWindow>({
         cancelUpdateDownload: () => updater.cancelActiveDownload(),
       };
     },
-    registerRequestChannels: ({ addQuitReaction }) => {
+    registerRequestChannels: ({ addQuitReaction, referenceViewer }) => {
       const { runSingleFlight, confirmations } = processState();
+      if (!referenceViewer) throw new Error('The desktop app has not finished starting.');
+      const features = createFeatures(referenceViewer);
       registerDesktopIpcChannels(ipcMain, {
         getMainWindow: currentMainWindow,
         getAppUrl: appUrls.getAppUrl,
-        context: channelContext(),
+        context: featureChannels(features),
         runSingleFlight,
         confirmSensitiveDesktopAction: confirmations.confirmSensitiveDesktopAction,
       });
-      // The study host was made with the channels; a quit stops its run.
-      addQuitReaction('player study', () => playerStudy?.shutdown());
+      // The third quit reaction: the study host's run is stopped among the features' shutdowns.
+      addQuitReaction('features', () => shutdownFeatures(features, logger));
     },
     configureSessionSecurity: () => {
       configureDesktopSessionSecurity(adaptSecuritySession(session.defaultSession, mainFrameStatuses), {

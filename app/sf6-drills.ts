@@ -6,6 +6,7 @@
 import { randomUUID as nodeRandomUUID } from 'node:crypto';
 import type { PlatformPath } from 'node:path';
 import { stripByteOrderMark } from './atomic-file.js';
+import type { DesktopFeature } from './desktop-feature.js';
 import type { ProcessRunner } from './process-runner.js';
 import { checkProgramPresence } from './program-presence.js';
 import type { Sf6ReframeworkInstaller } from './reframework-installer.js';
@@ -409,4 +410,18 @@ export function createSf6DrillChannels(drills: Sf6Drills, viewer: Sf6ReferenceVi
     },
     launchSf6Drills: () => drills.launchSf6Drills(),
   };
+}
+
+export interface Sf6DrillFeature extends DesktopFeature<Sf6DrillChannels> {
+  /** The drill module itself, for the reference viewer's status poll and the study's game set-up and start. */
+  readonly drills: Sf6Drills;
+}
+
+/**
+ * The drills as a feature: one drill module and its channels over the reference viewer. Nothing of it runs between
+ * requests (the viewer, made first of all, is disposed by the shell as the first quit reaction).
+ */
+export function createSf6DrillFeature(options: Sf6DrillsOptions, viewer: Sf6ReferenceViewerControl): Sf6DrillFeature {
+  const drills = createSf6Drills(options);
+  return { drills, channels: createSf6DrillChannels(drills, viewer), shutdown: () => undefined };
 }

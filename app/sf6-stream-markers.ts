@@ -4,6 +4,7 @@
 // session is taken back. Every operation answers the status record the page draws.
 import type { PlatformPath } from 'node:path';
 import type { Clock } from './clock.js';
+import type { DesktopFeature } from './desktop-feature.js';
 import type { DesktopProtectedStorage } from './desktop-secret-storage.js';
 import type { DesktopObsConfig, DesktopSessionEnd, DesktopStreamMarkerStartOptions } from './desktop-request-validation.js';
 import { validateObsWebSocketUrl } from './desktop-network-policy.js';
@@ -483,4 +484,17 @@ export function createSf6StreamMarkers(deps: Sf6StreamMarkersDeps): Sf6StreamMar
     setSf6StreamMarkerObsConfig,
     isRemoteObsAllowed: () => settings.remoteObsAllowed(),
   };
+}
+
+export interface Sf6StreamMarkerFeature extends DesktopFeature<Sf6StreamMarkerChannels> {
+  readonly markers: Sf6StreamMarkers;
+}
+
+/**
+ * Self-review as a feature. A session lives in its file, saved after every change, and a visual session is taken
+ * back at the next start, so quitting stops nothing here: the process's end takes the poll with it.
+ */
+export function createSf6StreamMarkerFeature(deps: Sf6StreamMarkersDeps): Sf6StreamMarkerFeature {
+  const markers = createSf6StreamMarkers(deps);
+  return { markers, channels: markers, shutdown: () => undefined };
 }

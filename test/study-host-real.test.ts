@@ -261,7 +261,8 @@ describe('player study from the page on a real OBS', () => {
       });
       child.once('exit', () => reject(new Error(`the desktop process left early: ${output}`)));
     });
-    child.stdin!.end(`${JSON.stringify({ ...hostConfig, userId: USER_A, token: 'token-a', code: CODES.killed, holdDuring: 'Recording match 2 of 3.' })}\n`);
+    // The killed desktop, like this one, finds the game input its bridge stands in for already made.
+    child.stdin!.end(`${JSON.stringify({ ...hostConfig, standIns: ['SF6 Game'], userId: USER_A, token: 'token-a', code: CODES.killed, holdDuring: 'Recording match 2 of 3.' })}\n`);
     await held;
     child.kill('SIGKILL');
     await exited;

@@ -25,6 +25,8 @@ export interface RealStudyHostConfig {
   /** The video the stand-in for the game capture loops. */
   video: string;
   serviceOrigin: string;
+  /** Inputs an earlier process made stand in for the game capture (a restarted desktop finds them so). */
+  standIns?: string[];
 }
 
 export interface RealStudyHostPaths {
@@ -59,7 +61,7 @@ export async function prepareRealStudyPc(config: RealStudyHostConfig): Promise<R
 
 export function createRealStudyHost(config: RealStudyHostConfig): { host: PlayerStudyHost; localObs: ReturnType<typeof createLocalObs> } {
   const paths = realStudyHostPaths(config.root);
-  const bridge = createObsLinuxBridge({ standInSettings: { local_file: config.video, is_local_file: true, looping: true } });
+  const bridge = createObsLinuxBridge({ standInSettings: { local_file: config.video, is_local_file: true, looping: true }, standIns: config.standIns ?? [] });
   const processRunner = createProcessRunner({ platform: process.platform, clock: systemClock });
   const nodeFs = createNodeSf6FileSystem();
   const localObs = createLocalObs({

@@ -11,6 +11,7 @@ import {
   createPlayerStudyHost,
   findStudyUnfinishedBatch,
   listStudyDrives,
+  openStudyObs,
   removeStudyBatchMedia,
   STUDY_DRIVES_CACHE_MS,
   STUDY_HOST_MESSAGES as M,
@@ -362,5 +363,80 @@ describe('batch folders', () => {
     expect(await h.machine.exists(win.join(nested, 'x'))).toBe(true);
     await removeStudyBatchMedia(files(), [chosen, fallback], { dir: inside.toLowerCase().replace('e:', 'E:') });
     expect(await h.machine.exists(inside)).toBe(false);
+  });
+});
+
+describe('opening OBS for a run', () => {
+  const refused = () => Object.assign(new Error('connect ECONNREFUSED 127.0.0.1:4455'), { code: 'ECONNREFUSED' });
+
+  function fakeObs(presence: 'running' | 'not-running' | 'unknown', ensure: (running: boolean) => Promise<unknown> = async () => undefined) {
+    const calls: string[] = [];
+    let connects = 0;
+    let disconnects = 0;
+    const client = {
+      state: { identified: false },
+      connect: async () => {
+        connects += 1;
+        throw refused();
+      },
+      disconnect: () => {
+        disconnects += 1;
+      },
+    };
+    const localObs = {
+      findExecutable: async () => 'C:\\OBS\\obs64.exe',
+      presence: async () => presence,
+      launch: async (executable: string, args?: readonly string[]) => void calls.push(`launch ${executable} ${args?.join(' ')}`),
+      readWebsocketConfig: async () => null,
+      ensureWebsocketConfig: async (running?: unknown) => {
+        calls.push(`ensure ${String(running)}`);
+        await ensure(running === true);
+        return { enabled: true, port: 4456, password: 'pw' };
+      },
+      createLocalClient: (config: { port: number; password: string | null }) => {
+        calls.push(`client ${config.port} ${config.password}`);
+        return client as never;
+      },
+    };
+    return { localObs, calls, connects: () => connects, disconnects: () => disconnects };
+  }
+
+  it('tries for 45 s, 1.5 s apart, then fails with OBS\'s own reason; OBS not running is launched first', async () => {
+    const obs = fakeObs('not-running');
+    const opened = openStudyObs({ localObs: obs.localObs, fs: h.fs, clock: h.machine.clock }, new AbortController().signal, 'C:\\captures', () => undefined);
+    const outcome = expect(opened).rejects.toThrow('Could not reach OBS: connect ECONNREFUSED 127.0.0.1:4455');
+    for (let step = 0; step < 40; step += 1) {
+      await flushPromises();
+      await h.machine.clock.advance(1500);
+    }
+    await outcome;
+    expect(obs.calls).toEqual(['ensure false', 'launch C:\\OBS\\obs64.exe --disable-shutdown-check', 'client 4456 pw']);
+    // Attempts at 0, 1.5 s, ... 45 s, and one after the window.
+    expect(obs.connects()).toBe(32);
+    expect(obs.disconnects()).toBeGreaterThan(0);
+  });
+
+  it('a Stop ends the attempts at once; a presence it cannot tell leaves the settings and the program alone', async () => {
+    const obs = fakeObs('unknown');
+    const stop = new AbortController();
+    const opened = openStudyObs({ localObs: obs.localObs, fs: h.fs, clock: h.machine.clock }, stop.signal, 'C:\\captures', () => undefined);
+    const outcome = expect(opened).rejects.toThrow('stopped');
+    await flushPromises();
+    stop.abort(new Error('stopped'));
+    await outcome;
+    expect(obs.calls).toEqual(['ensure true', 'client 4456 pw']);
+    expect(h.machine.clock.pendingTimers()).toBe(0);
+  });
+
+  it('without OBS, or with OBS running without remote control, fails with those sentences', async () => {
+    const missing = fakeObs('running');
+    await expect(openStudyObs({ localObs: { ...missing.localObs, findExecutable: async () => null }, fs: h.fs, clock: h.machine.clock }, new AbortController().signal, 'C:\\c', () => undefined))
+      .rejects.toThrow(M.obsMissing);
+    const running = fakeObs('running', async (isRunning) => {
+      if (isRunning) throw new Error('Close OBS so Korvane can turn on its remote control, then try again.');
+    });
+    await expect(openStudyObs({ localObs: running.localObs, fs: h.fs, clock: h.machine.clock }, new AbortController().signal, 'C:\\c', () => undefined))
+      .rejects.toThrow('Close OBS so Korvane can turn on its remote control, then try again.');
+    expect(running.calls).toEqual(['ensure true']);
   });
 });

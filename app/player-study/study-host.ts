@@ -270,6 +270,66 @@ export async function removeStudyBatchMedia(files: StudyBatchFiles, roots: reado
   await files.fs.removeTree(dir);
 }
 
+/** The client's connect, ended early by the signal; the signal's listener goes with the attempt. */
+function connectUnlessAborted(client: StudyHostObsClient, signal: AbortSignal): Promise<void> {
+  signal.throwIfAborted();
+  return new Promise<void>((resolve, reject) => {
+    const onAbort = (): void => reject(abortReason(signal));
+    signal.addEventListener('abort', onAbort, { once: true });
+    client.connect().then(resolve, reject).finally(() => signal.removeEventListener('abort', onAbort));
+  });
+}
+
+/**
+ * Opens this PC's OBS for a run: its remote control on (left alone while OBS may run), launched when it was not
+ * running, connected within 45000 ms (1500 ms between attempts), prepared for study with the captures root as its
+ * record directory. `attach` receives the client while the run holds it. The handle's restore gives it back.
+ */
+export async function openStudyObs(
+  deps: { localObs: StudyHostLocalObs; fs: Pick<StudyHostFileSystem, 'mkdir'>; clock: Clock },
+  signal: AbortSignal,
+  capturesRoot: string,
+  attach: (client: StudyHostObsClient | null) => void,
+): Promise<StudyObsHandle> {
+  const { localObs, clock } = deps;
+  const executable = await localObs.findExecutable();
+  if (executable === null) throw new Error(STUDY_HOST_MESSAGES.obsMissing);
+  const presence = await localObs.presence();
+  // Could not tell: OBS may run, so its settings file is left alone and no second OBS is started.
+  const config = await localObs.ensureWebsocketConfig(obsMayRun(presence));
+  if (presence === 'not-running') await localObs.launch(executable, OBS_LAUNCH_ARGUMENTS);
+  const client = localObs.createLocalClient(config);
+  const startedAt = clock.monotonicMs();
+  try {
+    while (!client.state.identified) {
+      signal.throwIfAborted();
+      try {
+        await connectUnlessAborted(client, signal);
+      } catch (error) {
+        signal.throwIfAborted();
+        if (clock.monotonicMs() - startedAt > STUDY_OBS_CONNECT_WINDOW_MS) throw new Error(obsUnreachableMessage(messageOf(error)));
+        await clock.wait(STUDY_OBS_CONNECT_RETRY_MS, signal);
+      }
+    }
+    await deps.fs.mkdir(capturesRoot);
+    const restorePoint = await prepareStudyObs(client, capturesRoot, { clock, signal });
+    attach(client);
+    return {
+      restore: async () => {
+        attach(null);
+        try {
+          await restoreStudyObs(client, restorePoint, { clock });
+        } finally {
+          client.disconnect();
+        }
+      },
+    };
+  } catch (error) {
+    client.disconnect();
+    throw error;
+  }
+}
+
 export function createPlayerStudyHost(options: PlayerStudyHostOptions) {
   const { fs, clock, path: pathApi, tools } = options;
   const newId = options.randomUUID ?? nodeRandomUUID;
@@ -395,50 +455,6 @@ export function createPlayerStudyHost(options: PlayerStudyHostOptions) {
     progress = { ...progress, phase: 'capturing', message: STUDY_HOST_MESSAGES.resuming };
   }
 
-  /** Opens this PC's OBS for a run: its remote control on, launched when it was not running, connected, prepared. */
-  async function openObsFor(signal: AbortSignal, capturesRoot: string, attach: (client: StudyHostObsClient | null) => void): Promise<StudyObsHandle> {
-    const { localObs } = options;
-    const executable = await localObs.findExecutable();
-    if (executable === null) throw new Error(STUDY_HOST_MESSAGES.obsMissing);
-    const presence = await localObs.presence();
-    // Could not tell: OBS may run, so its settings file is left alone and no second OBS is started.
-    const config = await localObs.ensureWebsocketConfig(obsMayRun(presence));
-    if (presence === 'not-running') await localObs.launch(executable, OBS_LAUNCH_ARGUMENTS);
-    const client = localObs.createLocalClient(config);
-    const startedAt = clock.monotonicMs();
-    try {
-      while (!client.state.identified) {
-        signal.throwIfAborted();
-        try {
-          await Promise.race([client.connect(), new Promise<never>((_resolve, reject) => {
-            if (signal.aborted) reject(abortReason(signal));
-            signal.addEventListener('abort', () => reject(abortReason(signal)), { once: true });
-          })]);
-        } catch (error) {
-          signal.throwIfAborted();
-          if (clock.monotonicMs() - startedAt > STUDY_OBS_CONNECT_WINDOW_MS) throw new Error(obsUnreachableMessage(messageOf(error)));
-          await clock.wait(STUDY_OBS_CONNECT_RETRY_MS, signal);
-        }
-      }
-      await fs.mkdir(capturesRoot);
-      const restorePoint = await prepareStudyObs(client, capturesRoot, { clock, signal });
-      attach(client);
-      return {
-        restore: async () => {
-          attach(null);
-          try {
-            await restoreStudyObs(client, restorePoint, { clock });
-          } finally {
-            client.disconnect();
-          }
-        },
-      };
-    } catch (error) {
-      client.disconnect();
-      throw error;
-    }
-  }
-
   /** The engine's operations for one run, bound to its account, study folder, capture drive and capture mode. */
   function wireRun(userId: string, studyDir: string, captureDrive: string | null, captureMode: StudyCaptureMode): StudyEngineDeps<StudyHostBatch, StudyLiveTarget> {
     const folder = studyFolderAt(studyDir);
@@ -487,7 +503,7 @@ export function createPlayerStudyHost(options: PlayerStudyHostOptions) {
       markScanComplete: (shortId) => markStudyScanComplete(files, scansPath, shortId),
       importLibrary: (bank, signal) => api.importLibrary(bank.players, bank.replays, signal),
       listDone: (signal) => api.listDone(signal),
-      openObs: (signal) => openObsFor(signal, capturesRoot, attach),
+      openObs: (signal) => openStudyObs({ localObs: options.localObs, fs, clock }, signal, capturesRoot, attach),
       freeBytes: async () => {
         await fs.mkdir(capturesRoot);
         return freeBytesAt(capturesRoot);

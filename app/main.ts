@@ -8,7 +8,7 @@ import { createAppLoader, LAST_PAGE_LOAD_FILE, type AppLoader } from './desktop-
 import { createAppUrlReader } from './desktop-app-url.js';
 import { createDesktopAuthCallbackBridge, type DesktopAuthCallbackBridge } from './desktop-auth-callback.js';
 import { createDesktopConfirmations } from './desktop-confirmations.js';
-import { featureChannels, shutdownFeatures, type DesktopFeatures } from './desktop-feature.js';
+import { featureChannels, shutdownFeatures, type DesktopFeature, type DesktopFeatures } from './desktop-feature.js';
 import { DESKTOP_UPDATE_STATUS_CHANNEL } from './desktop-ipc-channels.js';
 import { registerDesktopIpcChannels } from './desktop-ipc-router.js';
 import { getTrustedDesktopIpcOrigins } from './desktop-ipc-security.js';
@@ -29,6 +29,9 @@ import {
   createMainWindowView,
   createWebContentsGuards,
 } from './electron-windows.js';
+import { createPlayerStudyHost, type PlayerStudyChannels } from './player-study/study-host.js';
+import { createNodeStudyHostFileSystem } from './player-study/study-host-files.js';
+import { findFfmpegTools, wingetInstall, type StudyToolsHost } from './player-study/study-obs-setup.js';
 import { createProcessRunner, type ProcessRunner } from './process-runner.js';
 import { createSf6ReframeworkInstaller, type Sf6ReframeworkInstaller } from './reframework-installer.js';
 import { createSf6Bridge, type Sf6Bridge } from './sf6-bridge-paths.js';
@@ -264,10 +267,44 @@ function createStreamMarkerFeature(): Sf6StreamMarkerFeature {
   });
 }
 
+// Player study: one host for the process, over the drills' view of the game and the local OBS; its shutdown stops
+// the run at quit.
+function createPlayerStudyFeature(drills: Sf6Drills): DesktopFeature<PlayerStudyChannels> {
+  const { processRunner, fileOperations, installer, localObs } = sharedParts();
+  const fs = createNodeStudyHostFileSystem();
+  const toolsHost: StudyToolsHost = { platform: process.platform, env, path, exists: (target) => fs.exists(target), listDir: (target) => fs.listDir(target) };
+  const { confirmations } = processState();
+  const host = createPlayerStudyHost({
+    userDataDir: app.getPath('userData'),
+    resourcesPath: app.isPackaged ? process.resourcesPath : null,
+    moduleDir: __dirname,
+    workingDir: process.cwd(),
+    getAppUrl: appUrls.getAppUrl,
+    confirmInstall: () => confirmations.requireSensitiveDesktopAction('install-study-tools'),
+    platform: process.platform,
+    path,
+    fs,
+    clock: systemClock,
+    pid: process.pid,
+    game: drills,
+    installer,
+    fileOperations,
+    tools: {
+      findFfmpegTools: () => findFfmpegTools(toolsHost),
+      wingetInstall: (packageId) => wingetInstall({ processRunner }, packageId),
+    },
+    localObs,
+    processRunner,
+  });
+  return { channels: host.channels, shutdown: () => host.shutdown() };
+}
+
 // One feature per subsystem, in channel-table order, made once when the channels are registered; each gives the
 // channels its rows call and its shutdown at quit.
 function createFeatures(referenceViewer: ReferenceViewerPart): DesktopFeatures {
   const { updater, authBridge, startup, tray } = processState();
+  // The study host works on the install the drills find, so the drill feature comes first.
+  const drills = createDrillFeature(referenceViewer);
   return {
     shell: createDesktopShellFeature({
       getAppOrigin: appUrls.getAppOrigin,
@@ -279,11 +316,9 @@ function createFeatures(referenceViewer: ReferenceViewerPart): DesktopFeatures {
       tray,
       logger,
     }),
-    drills: createDrillFeature(referenceViewer),
+    drills,
+    playerStudy: createPlayerStudyFeature(drills.drills),
     streamMarkers: createStreamMarkerFeature(),
-    // Seam: the player study host is created between the drill and the study channels, once it exists, with
-    // userDataDir, appDataDir, resourcesPath, moduleDir (__dirname), getAppUrl and a confirmInstall that
-    // requires "install-study-tools"; its shutdown is then the third quit reaction (the features' shutdowns).
   };
 }
 
@@ -331,6 +366,7 @@ const desktop: DesktopShell<BrowserWindow> = createDesktopShell<BrowserWindow, R
         runSingleFlight,
         confirmSensitiveDesktopAction: confirmations.confirmSensitiveDesktopAction,
       });
+      // The third quit reaction: the study host's run is stopped among the features' shutdowns.
       addQuitReaction('features', () => shutdownFeatures(features, logger));
     },
     configureSessionSecurity: () => {

@@ -295,6 +295,7 @@ function createPlayerStudyFeature(drills: Sf6Drills): DesktopFeature<PlayerStudy
     },
     localObs,
     processRunner,
+    logger,
   });
   return { channels: host.channels, shutdown: () => host.shutdown() };
 }

@@ -5,6 +5,7 @@ import { randomUUID as nodeRandomUUID } from 'node:crypto';
 import type { PlatformPath } from 'node:path';
 import { abortReason, type Clock } from '../clock.js';
 import { STUDY_USER_ID, type DesktopStudyAuth } from '../desktop-request-validation.js';
+import type { Logger } from '../log.js';
 import type { ProcessRunner } from '../process-runner.js';
 import { sf6PathKey } from '../sf6-file-system.js';
 import {
@@ -162,6 +163,8 @@ export interface PlayerStudyHostOptions {
   /** The study service client; `createStudyApi` unless given. */
   createStudyApi?: (options: StudyApiOptions) => StudyApi;
   randomUUID?: () => string;
+  /** Where the study scripts' missing game hooks are reported. */
+  logger?: Logger;
 }
 
 /** A batch folder in a captures root and the replays of its queue. */
@@ -394,8 +397,13 @@ export function createPlayerStudyHost(options: PlayerStudyHostOptions) {
     return counts;
   }
 
+  // One folder object per game folder, so a script's missing hooks are logged once per change, not once per run.
+  let studyFolder: StudyFolder | undefined;
   function studyFolderAt(dir: string): StudyFolder {
-    return { dir, fs, path: pathApi, clock, randomUUID: newId };
+    if (studyFolder?.dir !== dir) {
+      studyFolder = { dir, fs, path: pathApi, clock, randomUUID: newId, ...(options.logger ? { log: options.logger } : {}) };
+    }
+    return studyFolder;
   }
 
   async function status(): Promise<StudyStatus> {

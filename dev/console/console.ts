@@ -1,0 +1,300 @@
+// The development console: one section per desktop area, each button one page API call. It holds no rules of its
+// own: what it shows is the desktop's records as they come, and a failure is the desktop's own sentence.
+import type {
+  DesktopBroadcastTarget,
+  DesktopStreamMarkerStartOptions,
+  DesktopUpdateStatus,
+  KorvaneDesktopApi,
+  Sf6DrillProfile,
+  Sf6PageDrillStatus,
+  StreamMarkerStatus,
+} from '../../dist/desktop/korvane-desktop-api.js';
+import { readDevAccount, type DevAccount } from './account.js';
+
+/** How often the session's chapters are read again while a session runs. */
+const SESSION_POLL_MS = 2000;
+
+const SAMPLE_DRILL: Sf6DrillProfile = {
+  id: 'dev-console-sample',
+  name: 'Sample block string',
+  character: 'Ryu',
+  characterId: 1,
+  autoPlay: true,
+  trigger: 'block',
+  slots: [{ slot: 1, weight: 1, label: 'Jab pressure', timeline: ['10f : 5+LP', '12f : 2+LP'] }],
+};
+
+const desktop = (window as unknown as { korvaneDesktop?: KorvaneDesktopApi }).korvaneDesktop;
+
+function element<T extends HTMLElement = HTMLElement>(id: string): T {
+  const found = document.getElementById(id);
+  if (!found) throw new Error(`The console page has no #${id}.`);
+  return found as T;
+}
+
+function show(id: string, record: unknown): void {
+  element(id).textContent = JSON.stringify(record, null, 2);
+}
+
+function messageOf(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+/**
+ * Runs one desktop call for a section: the section's buttons wait meanwhile, and its outcome line shows `done`'s
+ * text or the failure's own message.
+ */
+async function act<T>(section: string, work: (api: KorvaneDesktopApi) => Promise<T>, done: (value: T) => string): Promise<T | undefined> {
+  const outcome = element(`${section}-outcome`);
+  if (!desktop) {
+    outcome.className = 'outcome failed';
+    outcome.textContent = element('bridge-missing').textContent?.trim() ?? '';
+    return undefined;
+  }
+  const buttons = [...element(section).querySelectorAll('button')];
+  for (const button of buttons) button.disabled = true;
+  outcome.className = 'outcome';
+  outcome.textContent = 'Working…';
+  try {
+    const value = await work(desktop);
+    outcome.className = 'outcome done';
+    outcome.textContent = done(value);
+    return value;
+  } catch (error) {
+    outcome.className = 'outcome failed';
+    outcome.textContent = messageOf(error);
+    return undefined;
+  } finally {
+    for (const button of buttons) button.disabled = false;
+  }
+}
+
+function on(id: string, handler: () => unknown): void {
+  element(id).addEventListener('click', (event) => {
+    event.preventDefault();
+    void handler();
+  });
+}
+
+function onSubmit(id: string, handler: () => unknown): void {
+  element(id).addEventListener('submit', (event) => {
+    event.preventDefault();
+    void handler();
+  });
+}
+
+const inputValue = (id: string): string => element<HTMLInputElement>(id).value.trim();
+
+// ---------------------------------------------------------------------------------------------------------------
+// Desktop: updates and start with Windows
+
+function showUpdate(status: DesktopUpdateStatus): void {
+  show('update-status', status);
+  element('desktop-summary').textContent = `${desktop?.platform ?? ''} · Electron ${desktop?.versions.electron ?? ''} · ${status.label}`;
+}
+
+async function refreshDesktop(): Promise<void> {
+  await act('desktop', async (api) => {
+    const [update, startup] = await Promise.all([api.getUpdateStatus(), api.getStartupStatus()]);
+    showUpdate(update);
+    show('startup-status', startup);
+    element<HTMLInputElement>('startup-enabled').checked = startup.enabled;
+    element<HTMLInputElement>('startup-enabled').disabled = !startup.supported;
+    return update;
+  }, (update) => `Update status: ${update.label}.`);
+}
+
+on('check-updates', () => act('desktop', async (api) => {
+  const status = await api.checkForUpdates();
+  showUpdate(status);
+  return status;
+}, (status) => status.label));
+
+on('install-update', () => act('desktop', (api) => api.installUpdate(), (started) => (started ? 'Installing the update.' : 'No downloaded update is ready to install.')));
+
+element<HTMLInputElement>('startup-enabled').addEventListener('change', () => {
+  const wanted = element<HTMLInputElement>('startup-enabled').checked;
+  void act('desktop', async (api) => {
+    const status = await api.setStartupEnabled(wanted);
+    show('startup-status', status);
+    element<HTMLInputElement>('startup-enabled').checked = status.enabled;
+    return status;
+  }, (status) => (status.enabled ? 'Korvane starts with Windows.' : 'Korvane does not start with Windows.'));
+});
+
+// ---------------------------------------------------------------------------------------------------------------
+// Sign-in
+
+let account: DevAccount | null = readDevAccount();
+
+function showAccount(): void {
+  element('account-summary').textContent = account ? `Signed in as the development account ${account.userId}.` : 'Not signed in.';
+}
+
+on('sign-in', () => act('account', async (api) => {
+  const { redirectTo } = await api.startOAuthCallback({ appForwardPath: '/auth/callback' });
+  await api.openExternal(redirectTo);
+  return redirectTo;
+}, () => 'Finish the sign-in in your browser; this window comes back by itself.'));
+
+on('sign-out', () => act('account', async () => {
+  account = null;
+  sessionStorage.removeItem('korvane-dev-account');
+  showAccount();
+}, () => 'Signed out.'));
+
+// ---------------------------------------------------------------------------------------------------------------
+// OBS, the game and the self-review session: all answer the stream marker status
+
+let polling: number | undefined;
+
+function showMarkerStatus(status: StreamMarkerStatus): void {
+  show('marker-status', status);
+  const { obs, session } = status;
+  element('obs-summary').textContent = `${obs.url}: ${obs.identified ? 'connected' : 'not connected'}${obs.streamActive ? ', streaming' : ''}`
+    + `${obs.lastError ? `. ${obs.lastError}` : ''}`;
+  const installs = status.installs.map((install) => `${install.gameRoot} (integration ${install.streamMarkerLuaInstalled ? (install.streamMarkerLuaMatches ? 'installed' : 'outdated') : 'not installed'})`);
+  element('game-summary').textContent = !status.supported
+    ? (status.errors[0] ?? 'The game features need Windows.')
+    : installs.length > 0 ? `Street Fighter 6 at ${installs.join('; ')}` : (status.errors[0] ?? 'No Street Fighter 6 install found.');
+  element('session-summary').textContent = session.active
+    ? `Session ${session.sessionId ?? ''} “${session.streamTitle ?? ''}”: ${session.eventCount} events, ${session.chapterCount} chapters${session.detectorError ? `. ${session.detectorError}` : ''}`
+    : session.sessionId ? `Session ${session.sessionId} has ended.` : 'No session.';
+  element('chapters').textContent = session.chaptersText;
+  if (session.active && polling === undefined) polling = window.setInterval(() => void pollSession(), SESSION_POLL_MS);
+  if (!session.active && polling !== undefined) {
+    window.clearInterval(polling);
+    polling = undefined;
+  }
+}
+
+async function pollSession(): Promise<void> {
+  if (!desktop) return;
+  try {
+    showMarkerStatus(await desktop.getSf6StreamMarkerStatus());
+  } catch (error) {
+    element('session-outcome').className = 'outcome failed';
+    element('session-outcome').textContent = messageOf(error);
+  }
+}
+
+const markerAct = (section: string, work: (api: KorvaneDesktopApi) => Promise<StreamMarkerStatus>, done: (status: StreamMarkerStatus) => string) =>
+  act(section, async (api) => {
+    const status = await work(api);
+    showMarkerStatus(status);
+    return status;
+  }, done);
+
+async function refreshSessions(): Promise<void> {
+  if (!desktop) return;
+  try {
+    show('session-list', await desktop.getSf6StreamMarkerSessions());
+  } catch (error) {
+    element('session-list').textContent = messageOf(error);
+  }
+}
+
+onSubmit('obs-form', () => {
+  const obsUrl = inputValue('obs-url');
+  const obsPassword = element<HTMLInputElement>('obs-password').value;
+  return markerAct('obs', (api) => api.setSf6StreamMarkerObsConfig({ ...(obsUrl ? { obsUrl } : {}), ...(obsPassword ? { obsPassword } : {}) }),
+    (status) => (status.obs.identified ? 'Saved; OBS answered.' : `Saved. ${status.obs.lastError ?? 'OBS is not connected; it is tried when a session starts.'}`));
+});
+
+on('install-integration', () => act('game', async (api) => {
+  const result = await api.installSf6StreamMarkerEmitter();
+  showMarkerStatus(result.status);
+  if (!result.ok) throw new Error(result.error ?? 'The integration was not installed.');
+  return result;
+}, (result) => `Installed: ${[...result.installedScripts, ...result.installedRuntimes].join(', ') || 'nothing needed'}.`));
+
+on('launch-game', () => markerAct('game', (api) => api.launchSf6ForStreamMarkers(), () => 'Asked Steam to start Street Fighter 6.'));
+on('refresh-status', () => markerAct('game', (api) => api.getSf6StreamMarkerStatus(), () => 'Read the status.'));
+
+function broadcastTarget(): DesktopBroadcastTarget | null {
+  const broadcastId = inputValue('broadcast-id');
+  const ingestionAddress = inputValue('broadcast-ingestion');
+  const streamName = element<HTMLInputElement>('broadcast-key').value.trim();
+  if (!broadcastId && !ingestionAddress && !streamName) return null;
+  return {
+    provider: 'youtube',
+    title: inputValue('session-title') || 'Korvane development session',
+    broadcastId,
+    streamId: inputValue('broadcast-stream-id') || broadcastId,
+    watchUrl: `https://www.youtube.com/watch?v=${encodeURIComponent(broadcastId)}`,
+    ingestionAddress,
+    backupIngestionAddress: null,
+    scheduledStartTime: null,
+    streamName,
+  };
+}
+
+onSubmit('session-form', () => markerAct('session', (api) => {
+  const title = inputValue('session-title');
+  const target = broadcastTarget();
+  const options: DesktopStreamMarkerStartOptions = {
+    ...(title ? { streamTitle: title } : {}),
+    ...(target ? { broadcastTarget: target } : {}),
+    ...(element<HTMLInputElement>('session-visual').checked ? { mode: 'visual' as const, ...(account ? { ownerId: account.userId } : {}) } : {}),
+  };
+  return api.startSf6StreamMarkerSession(options);
+}, (status) => (status.session.active ? `Session started${status.obs.streamActive ? '; OBS is streaming' : ''}.` : 'The session did not start.')).then(refreshSessions));
+
+on('session-stop', () => markerAct('session', (api) => api.stopSf6StreamMarkerSession(), () => 'Session stopped.').then(refreshSessions));
+on('session-stream-start', () => markerAct('session', (api) => api.setSf6StreamMarkerManualStreamStart(Date.now()), () => 'Stream start set to now.'));
+on('session-clear', () => markerAct('session', (api) => api.clearSf6StreamMarkerSession(), () => 'Session cleared.').then(refreshSessions));
+on('session-export', () => act('session', async (api) => {
+  const result = await api.exportSf6StreamMarkerChapters();
+  if (!result.ok) throw new Error(result.error ?? 'The chapters were not exported.');
+  element('chapters').textContent = result.chaptersText;
+  return result;
+}, (result) => `Chapters written to ${result.path ?? ''}.`));
+
+onSubmit('marker-form', () => markerAct('session', (api) => api.recordSf6StreamMarkerManualEvent(inputValue('marker-label') || undefined),
+  (status) => `Marker recorded (${status.session.eventCount} events).`));
+
+// ---------------------------------------------------------------------------------------------------------------
+// Drills
+
+function showDrills(status: Sf6PageDrillStatus): void {
+  show('drill-status', status);
+  element('drill-summary').textContent = status.error !== null
+    ? status.error
+    : `Drill script ${status.installed ? 'installed' : 'not installed'} at ${status.gameRoot}; game ${status.connected ? 'connected' : 'not connected'}${status.trainingReady ? ', training mode ready' : ''}.`;
+}
+
+async function refreshDrills(): Promise<void> {
+  await act('drill', async (api) => {
+    const status = await api.getSf6DrillStatus();
+    showDrills(status);
+    return status;
+  }, () => 'Read the drill status.');
+}
+
+on('drill-setup', () => act('drill', async (api) => {
+  const result = await api.setupSf6Drills();
+  if (!result.ok) throw new Error('Desktop action canceled.');
+  return result;
+}, () => 'Drills are set up.').then(refreshDrills));
+on('drill-launch', () => act('drill', (api) => api.launchSf6Drills(), () => 'Asked Steam to start Street Fighter 6.'));
+on('drill-start', () => act('drill', (api) => api.startSf6Drill(SAMPLE_DRILL), (sent) => `Drill sent (request ${sent.requestId}).`));
+on('drill-stop', () => act('drill', (api) => api.stopSf6Drill(), () => 'Stop sent.'));
+
+// ---------------------------------------------------------------------------------------------------------------
+
+async function start(): Promise<void> {
+  showAccount();
+  if (!desktop) {
+    element('bridge-missing').hidden = false;
+    return;
+  }
+  desktop.onUpdateStatus(showUpdate);
+  await Promise.all([
+    refreshDesktop(),
+    markerAct('game', (api) => api.getSf6StreamMarkerStatus(), () => 'Read the status.'),
+    refreshSessions(),
+    refreshDrills(),
+  ]);
+}
+
+void start();

@@ -13,8 +13,11 @@ export type DevServiceReport =
   | { event: 'taken'; url: string }
   | { event: 'failed'; message: string };
 
-// The bundle runs from dist/dev-service: the checkout is two folders up.
-const checkout = path.resolve(__dirname, '../..');
+/** Written beside the bundle by the build. */
+interface BuildFacts {
+  desktopVersion: string;
+  checkout: string;
+}
 
 function option(name: string): string | undefined {
   const at = process.argv.indexOf(name);
@@ -49,8 +52,8 @@ async function main(): Promise<void> {
   const defaultUrl = new URL(KORVANE_DEVELOPMENT_APP_URL);
   const port = Number(option('--port') ?? defaultUrl.port);
   const url = port === 0 ? undefined : `http://${defaultUrl.hostname}:${port}`;
-  const dataDir = path.resolve(option('--data-dir') ?? process.env.KORVANE_DEV_SERVICE_DATA_DIR?.trim() ?? path.join(checkout, '.dev-service'));
-  const { version } = JSON.parse(readFileSync(path.join(checkout, 'package.json'), 'utf8')) as { version: string };
+  const facts = JSON.parse(readFileSync(path.join(__dirname, 'service.json'), 'utf8')) as BuildFacts;
+  const dataDir = path.resolve(option('--data-dir') ?? (process.env.KORVANE_DEV_SERVICE_DATA_DIR?.trim() || path.join(facts.checkout, '.dev-service')));
 
   if (url && (await listensOnIpv6Loopback(port))) {
     report({ event: 'taken', url });
@@ -59,7 +62,7 @@ async function main(): Promise<void> {
   }
   let service: DevService;
   try {
-    service = await startDevService({ port, dataDir, consoleDir: path.join(__dirname, 'console'), desktopVersion: version });
+    service = await startDevService({ port, dataDir, consoleDir: path.join(__dirname, 'console'), desktopVersion: facts.desktopVersion });
   } catch (error) {
     if (error instanceof DevServicePortTakenError && url) {
       report({ event: 'taken', url });

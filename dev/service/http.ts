@@ -76,7 +76,9 @@ export function answerJson(response: ServerResponse, status: number, body: unkno
 }
 
 export function answerPage(response: ServerResponse, status: number, html: string, policy = DEV_PAGE_POLICY): void {
-  answerBytes(response, status, 'text/html; charset=utf-8', html, { 'Content-Security-Policy': policy });
+  // Same-origin rather than none: with none, the browser sends the pages' own forms with the origin "null", which
+  // the service cannot tell from another site's sandboxed frame.
+  answerBytes(response, status, 'text/html; charset=utf-8', html, { 'Content-Security-Policy': policy, 'Referrer-Policy': 'same-origin' });
 }
 
 /** Escapes text for an HTML text node or a quoted attribute. */

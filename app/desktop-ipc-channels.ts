@@ -14,10 +14,14 @@ import {
   validateDesktopObsConfig,
   validateDesktopSessionEnd,
   validateDesktopStreamMarkerStartOptions,
+  validateDesktopStudyAuth,
+  validateDesktopStudyPayload,
+  validateDesktopStudyPlayers,
 } from './desktop-request-validation.js';
 import type { DesktopShellChannels } from './desktop-shell-channels.js';
 import { validateSf6DrillProfile, validateSf6PracticeHud } from './sf6-drill-payloads.js';
 import type { Sf6DrillChannels } from './sf6-drills.js';
+import type { PlayerStudyChannels } from './player-study/study-host.js';
 import type { Sf6StreamMarkerChannels } from './sf6-stream-markers.js';
 
 export const DESKTOP_CHANNEL_PREFIX = 'desktop:';
@@ -51,6 +55,8 @@ export interface DesktopChannelContext {
   readonly shell: DesktopShellChannels;
   /** Channels 8 to 13. */
   readonly drills: Sf6DrillChannels;
+  /** Channels 14 to 18. */
+  readonly playerStudy: PlayerStudyChannels;
   /** Channels 19 to 29. */
   readonly streamMarkers: Sf6StreamMarkerChannels;
 }
@@ -272,6 +278,40 @@ export const DESKTOP_CHANNELS = Object.freeze([
   defineDesktopChannel({
     method: 'launchSf6Drills',
     operation: ({ drills }) => drills.launchSf6Drills(),
+  }),
+  // 14.
+  defineDesktopChannel({
+    method: 'getPlayerStudyStatus',
+    operation: ({ playerStudy }) => playerStudy.getPlayerStudyStatus(),
+  }),
+  // 15. Null signs out; another account stops the run of the one before.
+  defineDesktopChannel({
+    method: 'setPlayerStudyAuth',
+    argument: checkedInPage(validateDesktopStudyAuth),
+    mainCheck: validatedBy(validateDesktopStudyAuth),
+    operation: ({ playerStudy }, auth) => playerStudy.setPlayerStudyAuth(auth),
+  }),
+  // 16.
+  defineDesktopChannel({
+    method: 'setPlayerStudyPlayers',
+    argument: checkedInPage(validateDesktopStudyPlayers),
+    mainCheck: validatedBy(validateDesktopStudyPlayers),
+    operation: ({ playerStudy }, players) => playerStudy.setPlayerStudyPlayers(players),
+  }),
+  // 17. The host asks "Install OBS and FFmpeg?" itself, and only when something must be installed.
+  defineDesktopChannel({
+    method: 'setupPlayerStudy',
+    singleFlightKey: 'operation:setup-player-study',
+    operation: ({ playerStudy }) => playerStudy.setupPlayerStudy(),
+  }),
+  // 18. Start, stop, pause and resume share one key: a request during another's answer gets that answer. No
+  // dialog: the signed-in user pressed the button, and the capture belongs to that account.
+  defineDesktopChannel({
+    method: 'runPlayerStudy',
+    argument: checkedInPage(validateDesktopStudyPayload),
+    mainCheck: validatedBy(validateDesktopStudyPayload, 'inside-single-flight'),
+    singleFlightKey: 'operation:run-player-study',
+    operation: ({ playerStudy }, command) => playerStudy.runPlayerStudy(command),
   }),
   // 19.
   defineDesktopChannel({

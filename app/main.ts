@@ -28,6 +28,9 @@ import {
   createMainWindowView,
   createWebContentsGuards,
 } from './electron-windows.js';
+import { createPlayerStudyHost, type PlayerStudyHost } from './player-study/study-host.js';
+import { createNodeStudyHostFileSystem } from './player-study/study-host-files.js';
+import { findFfmpegTools, findObsExecutable, isProcessRunning, launchObs, wingetInstall, type StudyToolsHost } from './player-study/study-obs-setup.js';
 import { createProcessRunner, type ProcessRunner } from './process-runner.js';
 import { createSf6ReframeworkInstaller, type Sf6ReframeworkInstaller } from './reframework-installer.js';
 import { createSf6Bridge, type Sf6Bridge } from './sf6-bridge-paths.js';
@@ -44,7 +47,7 @@ import {
 import { createSingleFlightOperations } from './single-flight.js';
 import { consoleLogger } from './log.js';
 import { ObsWebSocketClient } from './obs-websocket.js';
-import { createObsWebsocketConfigFile } from './obs-websocket-config.js';
+import { createObsWebsocketConfigFile, type ObsWebsocketConfigFile } from './obs-websocket-config.js';
 import { createNodeStreamMarkerFileSystem } from './sf6-stream-marker-files.js';
 import { gameFoldersFromBridge } from './sf6-stream-marker-status.js';
 import { findVisualWorkerPath, SF6_VISUAL_ROSTER_FILE } from './sf6-stream-marker-visual.js';
@@ -141,6 +144,7 @@ interface GameIntegration {
   installer: Sf6ReframeworkInstaller;
 }
 let game: GameIntegration | undefined;
+let obsSettings: ObsWebsocketConfigFile | undefined;
 
 function gameIntegration(): GameIntegration {
   if (game) return game;
@@ -149,6 +153,12 @@ function gameIntegration(): GameIntegration {
   const fileOperations = createSf6FileOperations({ host, processRunner });
   game = { bridge: createSf6Bridge(host), processRunner, fileOperations, installer: createSf6ReframeworkInstaller({ host, fileOperations }) };
   return game;
+}
+
+// OBS's own WebSocket settings file, one writer per process: its ensures share a temporary name and run in turn.
+function obsSettingsFile(): ObsWebsocketConfigFile {
+  obsSettings ??= createObsWebsocketConfigFile({ fs: gameIntegration().bridge.host.fs, path, pid: process.pid });
+  return obsSettings;
 }
 
 // The combo reference overlay, made first of all (its dispose is the first quit reaction). Nothing of it runs until
@@ -203,7 +213,7 @@ function createDrillChannels(): Sf6DrillChannels {
 function streamMarkerFeature(): Sf6StreamMarkers {
   if (streamMarkers) return streamMarkers;
   const { bridge, processRunner, installer } = gameIntegration();
-  const obsConfigFile = createObsWebsocketConfigFile({ fs: bridge.host.fs, path, pid: process.pid });
+  const obsConfigFile = obsSettingsFile();
   // `dist/desktop` in a development run, the app's own folder when installed.
   const appDir = path.join(__dirname, '..');
   streamMarkers = createSf6StreamMarkers({
@@ -243,6 +253,48 @@ function streamMarkerFeature(): Sf6StreamMarkers {
   return streamMarkers;
 }
 
+// Player study: one host, created between the drill and the stream-marker channels; its shutdown is the third quit
+// reaction.
+let playerStudy: PlayerStudyHost | undefined;
+
+function playerStudyFeature(): PlayerStudyHost {
+  if (playerStudy) return playerStudy;
+  if (!drills) throw new Error('The desktop app has not finished starting.');
+  const { processRunner, fileOperations, installer } = gameIntegration();
+  const fs = createNodeStudyHostFileSystem();
+  const toolsHost: StudyToolsHost = { platform: process.platform, env, path, exists: (target) => fs.exists(target), listDir: (target) => fs.listDir(target) };
+  const processDeps = { platform: process.platform, processRunner, path };
+  const { confirmations } = processState();
+  playerStudy = createPlayerStudyHost({
+    userDataDir: app.getPath('userData'),
+    appDataDir: app.getPath('appData'),
+    resourcesPath: app.isPackaged ? process.resourcesPath : null,
+    moduleDir: __dirname,
+    workingDir: process.cwd(),
+    getAppUrl: appUrls.getAppUrl,
+    confirmInstall: () => confirmations.requireSensitiveDesktopAction('install-study-tools'),
+    platform: process.platform,
+    path,
+    fs,
+    clock: systemClock,
+    pid: process.pid,
+    game: drills,
+    installer,
+    fileOperations,
+    tools: {
+      findObsExecutable: () => findObsExecutable(toolsHost),
+      findFfmpegTools: () => findFfmpegTools(toolsHost),
+      programPresence: async (image) => ((await isProcessRunning(processDeps, image)) ? 'running' : 'not-running'),
+      launchObs: (executable) => launchObs(processDeps, executable),
+      wingetInstall: (packageId) => wingetInstall(processDeps, packageId),
+    },
+    obsConfig: obsSettingsFile(),
+    createObsClient: (options) => new ObsWebSocketClient({ ...options, clock: systemClock }),
+    processRunner,
+  });
+  return playerStudy;
+}
+
 // One object per subsystem.
 function channelContext(): DesktopChannelContext {
   const { updater, authBridge, startup, tray } = processState();
@@ -258,6 +310,7 @@ function channelContext(): DesktopChannelContext {
       logger,
     }),
     drills: createDrillChannels(),
+    playerStudy: playerStudyFeature().channels,
     streamMarkers: streamMarkerFeature(),
   };
 }
@@ -295,7 +348,7 @@ const desktop: DesktopShell<BrowserWindow> = createDesktopShell<BrowserWindow>({
         cancelUpdateDownload: () => updater.cancelActiveDownload(),
       };
     },
-    registerRequestChannels: () => {
+    registerRequestChannels: ({ addQuitReaction }) => {
       const { runSingleFlight, confirmations } = processState();
       registerDesktopIpcChannels(ipcMain, {
         getMainWindow: currentMainWindow,
@@ -304,9 +357,8 @@ const desktop: DesktopShell<BrowserWindow> = createDesktopShell<BrowserWindow>({
         runSingleFlight,
         confirmSensitiveDesktopAction: confirmations.confirmSensitiveDesktopAction,
       });
-      // Seam: the player study host is created between the drill and the study channels, once it exists, with
-      // userDataDir, appDataDir, resourcesPath, moduleDir (__dirname), getAppUrl and a confirmInstall that
-      // requires "install-study-tools"; its shutdown is then added as the third quit reaction.
+      // The study host was made with the channels; a quit stops its run.
+      addQuitReaction('player study', () => playerStudy?.shutdown());
     },
     configureSessionSecurity: () => {
       configureDesktopSessionSecurity(adaptSecuritySession(session.defaultSession, mainFrameStatuses), {

@@ -50,10 +50,37 @@ export interface StreamMarkerSession {
   detectorError?: string | null;
 }
 
+/**
+ * A stored session as the listing hands it on: the file's own record. Files of this version carry the fields of
+ * `StreamMarkerSession`; older ones may lack some and carry their own markers or chapter text instead.
+ */
+export interface StreamMarkerListedSession {
+  schema?: string;
+  mode?: 'visual';
+  ownerId?: string;
+  visualGames?: unknown[];
+  sessionId?: string;
+  streamTitle?: string;
+  broadcastTarget?: StoredBroadcastTarget;
+  startedAt?: string;
+  stoppedAt?: string | null;
+  obsStreamStartedAt?: string | null;
+  obsStreamStartedAtMs?: number | null;
+  obsStreamStartedByKorvane?: boolean;
+  events?: StreamMarkerEvent[];
+  detectorError?: string | null;
+  /** Older files: their markers, chapter text and stream times under these names. */
+  markers?: unknown[];
+  chaptersText?: string;
+  chapterText?: string;
+  streamStartedAt?: string;
+  streamEndedAt?: string;
+}
+
 export interface StreamMarkerSessionListing {
   supported: boolean;
   sessionDir: string | null;
-  sessions: Record<string, unknown>[];
+  sessions: StreamMarkerListedSession[];
   errors: string[];
 }
 
@@ -143,7 +170,7 @@ export async function listStreamMarkerSessions(options: SessionListingOptions): 
   if (!(await fs.exists(sessionDir))) return { supported: true, sessionDir, sessions: [], errors: [] };
   const entries = await fs.listDirectory(sessionDir);
   const errors: string[] = [];
-  const found: { session: Record<string, unknown>; time: number }[] = [];
+  const found: { session: StreamMarkerListedSession; time: number }[] = [];
   for (const entry of entries) {
     if (!entry.isFile || !entry.name.toLowerCase().endsWith('.json')) continue;
     const file = pathApi.join(sessionDir, entry.name);
@@ -156,7 +183,7 @@ export async function listStreamMarkerSessions(options: SessionListingOptions): 
       errors.push(`Could not read ${entry.name}: ${reasonOf(error)}`);
       continue;
     }
-    if (isUsableSession(parsed)) found.push({ session: parsed, time: sessionTime(parsed, modifiedAtMs) });
+    if (isUsableSession(parsed)) found.push({ session: parsed as StreamMarkerListedSession, time: sessionTime(parsed, modifiedAtMs) });
   }
   found.sort((a, b) => b.time - a.time);
   return { supported: true, sessionDir, sessions: found.slice(0, MAX_LISTED_SESSIONS).map((item) => item.session), errors };

@@ -126,7 +126,7 @@ describe('page bridge in a real browser', () => {
     const { page, context } = harness;
     expect(await page.evaluate(() => (window as unknown as { bridgeBeforePageScripts: boolean }).bridgeBeforePageScripts)).toBe(true);
     expect(await page.evaluate(() => Object.keys((window as unknown as { korvaneDesktop: object }).korvaneDesktop))).toEqual([
-      'platform', 'versions', ...DESKTOP_CHANNELS.map((row) => row.method), 'onUpdateStatus',
+      'platform', 'versions', 'apiVersion', ...DESKTOP_CHANNELS.map((row) => row.method), 'onUpdateStatus',
     ]);
     expect(await callIn(page, 'getUpdateStatus')).toEqual({ value: { phase: 'idle' } });
     expect(await callIn(page, 'setStartupEnabled', true)).toEqual({ value: { supported: true, enabled: true } });

@@ -609,3 +609,32 @@ describe('resume after a crash', () => {
     }
   }, 60_000);
 });
+
+describe('a token source that never answers', () => {
+  const never = (): Promise<string> => new Promise<string>(() => undefined);
+  const noFetch: StudyFetch = () => Promise.reject(new Error('nothing may be sent without a token'));
+
+  it('fails the request at its time-out with the request\'s own sentence', async () => {
+    const clock = createFakeClock();
+    const api = createStudyApi({ origin: 'http://127.0.0.1:9', getToken: never, clock, fetch: noFetch });
+    const listed = api.listDone(new AbortController().signal);
+    const outcome = expect(listed).rejects.toThrow(M.load);
+    await flushPromises();
+    await clock.advance(STUDY_REQUEST_TIMEOUT_MS);
+    await outcome;
+    // Nothing is left waiting on the clock.
+    expect(clock.pendingTimers()).toBe(0);
+  });
+
+  it('ends at once on the abort, with its reason', async () => {
+    const clock = createFakeClock();
+    const api = createStudyApi({ origin: 'http://127.0.0.1:9', getToken: never, clock, fetch: noFetch });
+    const stop = new AbortController();
+    const posted = api.importLibrary(players, [bankReplay(1)], stop.signal);
+    const outcome = expect(posted).rejects.toThrow('stopped by the user');
+    await flushPromises();
+    stop.abort(new Error('stopped by the user'));
+    await outcome;
+    expect(clock.pendingTimers()).toBe(0);
+  });
+});

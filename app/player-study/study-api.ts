@@ -158,6 +158,25 @@ type Answer = Record<string, unknown>;
 /** Thrown as the request's final word: a status the service gave, or a missing token. Never rewritten. */
 class StudyServiceAnswerError extends Error {}
 
+/** The promise's outcome, or the signal's reason as soon as it is raised. */
+function untilAborted<T>(promise: Promise<T>, signal: AbortSignal): Promise<T> {
+  if (signal.aborted) return Promise.reject(signal.reason as unknown);
+  return new Promise<T>((resolve, reject) => {
+    const onAbort = (): void => reject(signal.reason as unknown);
+    signal.addEventListener('abort', onAbort, { once: true });
+    promise.then(
+      (value) => {
+        signal.removeEventListener('abort', onAbort);
+        resolve(value);
+      },
+      (error: unknown) => {
+        signal.removeEventListener('abort', onAbort);
+        reject(error);
+      },
+    );
+  });
+}
+
 function isRecord(value: unknown): value is Answer {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
@@ -228,10 +247,23 @@ export function createStudyApi(options: StudyApiOptions): StudyApi {
 
   async function send(request: SendOptions, signal: AbortSignal): Promise<Answer> {
     signal.throwIfAborted();
-    const token = await options.getToken();
-    if (typeof token !== 'string' || token === '') throw new StudyServiceAnswerError(STUDY_API_MESSAGES.signIn);
-    signal.throwIfAborted();
+    const control = new AbortController();
+    const onAbort = (): void => control.abort(abortReason(signal));
+    signal.addEventListener('abort', onAbort, { once: true });
+    const timer = clock.setTimeout(() => control.abort(new Error(request.failure)), request.timeoutMs ?? STUDY_REQUEST_TIMEOUT_MS);
+    try {
+      // The token source is outside code as well: its wait counts against the request's time-out and ends on its abort.
+      const token = await untilAborted(Promise.resolve().then(() => options.getToken()), control.signal);
+      if (typeof token !== 'string' || token === '') throw new StudyServiceAnswerError(STUDY_API_MESSAGES.signIn);
+      return await sendWithToken(request, token, signal, control);
+    } finally {
+      timer.cancel();
+      signal.removeEventListener('abort', onAbort);
+    }
+  }
 
+  async function sendWithToken(request: SendOptions, token: string, signal: AbortSignal, control: AbortController): Promise<Answer> {
+    signal.throwIfAborted();
     const url = new URL(request.path, options.origin);
     for (const [name, value] of Object.entries(request.query ?? {})) url.searchParams.set(name, value);
     const headers: Record<string, string> = { Authorization: `Bearer ${token}`, Accept: 'application/json' };
@@ -245,35 +277,26 @@ export function createStudyApi(options: StudyApiOptions): StudyApi {
     }
     if (request.contentRange !== undefined) headers['Content-Range'] = request.contentRange;
 
-    const control = new AbortController();
-    const onAbort = (): void => control.abort(abortReason(signal));
-    signal.addEventListener('abort', onAbort, { once: true });
-    const timer = clock.setTimeout(() => control.abort(new Error(request.failure)), request.timeoutMs ?? STUDY_REQUEST_TIMEOUT_MS);
+    let response: Response;
+    let answer: Answer;
     try {
-      let response: Response;
-      let answer: Answer;
-      try {
-        // The token goes to the service alone: a redirect is a failed request, never followed.
-        response = await fetchImpl(url.href, { method: request.method, headers, body: body as RequestInit['body'], signal: control.signal, redirect: 'manual' });
-        if (response.status === 401) {
-          await response.body?.cancel().catch(() => undefined);
-          throw new StudyServiceAnswerError(STUDY_API_MESSAGES.signInAgain);
-        }
-        answer = await readAnswer(response);
-      } catch (error) {
-        if (signal.aborted) throw abortReason(signal);
-        if (error instanceof StudyServiceAnswerError) throw error;
-        // No answer at all: refused, reset, timed out.
-        throw new Error(request.failure);
+      // The token goes to the service alone: a redirect is a failed request, never followed.
+      response = await fetchImpl(url.href, { method: request.method, headers, body: body as RequestInit['body'], signal: control.signal, redirect: 'manual' });
+      if (response.status === 401) {
+        await response.body?.cancel().catch(() => undefined);
+        throw new StudyServiceAnswerError(STUDY_API_MESSAGES.signInAgain);
       }
-      if (response.status < 200 || response.status > 299) {
-        throw new StudyServiceAnswerError(nonEmptyText(answer.error) ?? request.failure);
-      }
-      return answer;
-    } finally {
-      timer.cancel();
-      signal.removeEventListener('abort', onAbort);
+      answer = await readAnswer(response);
+    } catch (error) {
+      if (signal.aborted) throw abortReason(signal);
+      if (error instanceof StudyServiceAnswerError) throw error;
+      // No answer at all: refused, reset, timed out.
+      throw new Error(request.failure);
     }
+    if (response.status < 200 || response.status > 299) {
+      throw new StudyServiceAnswerError(nonEmptyText(answer.error) ?? request.failure);
+    }
+    return answer;
   }
 
   const post = (json: Answer, signal: AbortSignal): Promise<Answer> =>

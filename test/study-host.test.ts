@@ -1,0 +1,367 @@
+// The study host over a Windows-shaped PC in a temporary folder, with small fakes for the game, the tools and OBS's
+// settings: the account and its folder, the saved choices, the run's start, stop, pause and resume as the page sees
+// them in the status, the found counts, the drive list and the batch folders. Whole runs through real OBS, FFmpeg
+// and the stand-in service are in study-host-real.test.ts.
+import { promises as fs, symlinkSync } from 'node:fs';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { STUDY_BANK_SCHEMA, STUDY_QUEUE_SCHEMA, type StudyBankReplay } from '../app/player-study/core/study-model.js';
+import type { Sf6InstallStatus } from '../app/sf6-bridge-paths.js';
+import {
+  createPlayerStudyHost,
+  findStudyUnfinishedBatch,
+  listStudyDrives,
+  removeStudyBatchMedia,
+  STUDY_DRIVES_CACHE_MS,
+  STUDY_HOST_MESSAGES as M,
+  type PlayerStudyHost,
+  type PlayerStudyHostOptions,
+} from '../app/player-study/study-host.js';
+import { createNodeStudyHostFileSystem, emptyStudyChoices, readStudyChoices, studyCapturesRoot, type StudyHostFileSystem } from '../app/player-study/study-host-files.js';
+import type { StudySetupNeed } from '../app/player-study/study-setup.js';
+import { flushPromises } from './support/fake-clock.js';
+import { createFakeWindowsMachine, SF6_STEAM_GAME_ROOT, type FakeWindowsMachine } from './support/sf6-windows-host.js';
+
+const win = path.win32;
+const USER = '0f8fad5b-d9cb-469f-a165-70867728950e';
+const OTHER = '7c9e6679-7425-40de-944b-e07fc1f90ae7';
+const DATA = 'C:\\Users\\player\\AppData\\Roaming\\Korvane';
+const STUDY_DIR = win.join(SF6_STEAM_GAME_ROOT, 'reframework', 'data', 'korvane');
+const userFile = (userId: string, name: string): string => win.join(DATA, 'player-study', userId, name);
+const start = (extra: Record<string, unknown> = {}) => ({
+  kind: 'player_study', version: 1, operation: 'start', player: { shortId: '123456789', label: 'Target' }, ...extra,
+});
+const control = (operation: string) => ({ kind: 'player_study', version: 1, operation });
+
+interface Harness {
+  machine: FakeWindowsMachine;
+  host: PlayerStudyHost;
+  fs: StudyHostFileSystem;
+  needs: StudySetupNeed[];
+  gameRunning: boolean;
+  launches: number;
+  drives: Record<string, { blocks: number; freeBytes: number }>;
+  driveQueries: number;
+  /** What the tool finders and OBS's settings file answer. */
+  tools: boolean;
+  websocket: boolean;
+}
+
+let h: Harness;
+
+function createHarness(): Harness {
+  const machine = createFakeWindowsMachine();
+  const base = createNodeStudyHostFileSystem(machine.toFsPath);
+  const harness = {
+    machine, needs: [], gameRunning: true, launches: 0, drives: { C: { blocks: 100, freeBytes: 50.7 * 1024 ** 3 } }, driveQueries: 0, tools: false, websocket: true,
+  } as unknown as Harness;
+  harness.fs = {
+    ...base,
+    driveSpace: async (target) => {
+      harness.driveQueries += 1;
+      const drive = harness.drives[target.slice(0, 1)];
+      if (!drive) throw Object.assign(new Error('no such drive'), { code: 'ENOENT' });
+      return drive;
+    },
+  };
+  const options: PlayerStudyHostOptions = {
+    userDataDir: DATA,
+    appDataDir: 'C:\\Users\\player\\AppData\\Roaming',
+    resourcesPath: null,
+    moduleDir: 'C:\\Korvane\\app',
+    workingDir: 'C:\\Korvane',
+    getAppUrl: () => 'http://127.0.0.1:9/app',
+    confirmInstall: async () => undefined,
+    platform: 'win32',
+    path: win,
+    fs: harness.fs,
+    clock: machine.clock,
+    pid: 4242,
+    game: {
+      targetInstall: async () => ({ install: { gameRoot: SF6_STEAM_GAME_ROOT, reframeworkDllExists: true } as Sf6InstallStatus }),
+      setupSf6Drills: async () => ({ ok: false, canceled: true }),
+      gameRunning: async () => harness.gameRunning,
+      launchSf6Drills: async () => {
+        harness.launches += 1;
+        return true;
+      },
+    },
+    installer: { prepareSf6ReframeworkInstall: async () => { throw new Error('not in these tests'); } },
+    fileOperations: { runFileOperationsWithElevationFallback: async () => undefined },
+    tools: {
+      findObsExecutable: async () => (harness.tools ? 'C:\\Program Files\\obs-studio\\bin\\64bit\\obs64.exe' : null),
+      findFfmpegTools: async () => (harness.tools ? { ffmpeg: 'C:\\ffmpeg\\ffmpeg.exe', ffprobe: 'C:\\ffmpeg\\ffprobe.exe' } : null),
+      programPresence: async () => 'not-running',
+      launchObs: async () => undefined,
+      wingetInstall: async () => undefined,
+    },
+    obsConfig: {
+      readObsWebsocketConfig: async () => (harness.websocket ? { enabled: true, port: 4455, password: 'secret' } : null),
+      ensureObsWebsocketConfig: async () => ({ enabled: true, port: 4455, password: 'secret' }),
+    },
+    createObsClient: () => {
+      throw new Error('OBS is not opened in these tests');
+    },
+    processRunner: { run: async () => { throw new Error('no programs here'); }, start: () => { throw new Error('no programs here'); } },
+  };
+  harness.host = createPlayerStudyHost(options);
+  return harness;
+}
+
+beforeEach(async () => {
+  h = createHarness();
+  // The check finds the game and nothing else missing, through the host's real setup check.
+  await h.machine.put(win.join(STUDY_DIR, '.keep'), '');
+});
+
+afterEach(async () => {
+  h.host.shutdown();
+  await flushPromises();
+  h.machine.dispose();
+});
+
+/** The host's setup check answers what the shipped scripts and tools say; these tests only need it to pass. */
+async function withSetupDone(): Promise<void> {
+  const sources = 'C:\\Korvane\\tools\\sf6-player-study';
+  const { STUDY_SCRIPTS } = await import('../app/player-study/study-game-files.js');
+  for (const script of STUDY_SCRIPTS) {
+    await h.machine.put(win.join(sources, script.source), `-- ${script.source}\n`);
+    await h.machine.put(win.join(SF6_STEAM_GAME_ROOT, 'reframework', 'autorun', script.installed), `-- ${script.source}\n`);
+  }
+}
+
+async function readJson(file: string): Promise<unknown> {
+  return JSON.parse((await h.machine.read(file)).toString('utf8'));
+}
+
+describe('status and the account', () => {
+  it('signed out: no choices, no counts, the drives and what set-up still needs', async () => {
+    const status = await h.host.status();
+    expect(status).toMatchObject({
+      version: 1, phase: 'idle', message: null, ready: 0, total: 0, gameConnected: false, players: [], focus: null, captureMode: 'stream',
+      drives: [{ id: 'C', freeGb: 50 }], found: {},
+    });
+    expect(status.setupNeeded).toEqual(['scripts', 'obs', 'ffmpeg']);
+  });
+
+  it('an account with a bad user id fails with "Invalid user." as a type error', () => {
+    expect(() => h.host.setAuth({ userId: 'not-a-uuid', accessToken: 'token' })).toThrow(TypeError);
+    expect(() => h.host.setAuth({ userId: `${USER}x`, accessToken: 'token' })).toThrow(M.invalidUser);
+  });
+
+  it('players: signed out refused; saved for the account, the focus dropped when its player goes', async () => {
+    await expect(h.host.setPlayers([{ shortId: '1' }])).rejects.toThrow(M.signIn);
+    h.host.setAuth({ userId: USER, accessToken: 'token' });
+    await h.machine.put(userFile(USER, 'choices.json'), JSON.stringify({ ...emptyStudyChoices(), players: [{ shortId: '5', label: 'Five' }], focus: { shortId: '5', label: 'Five' }, winsOnly: true }));
+    const kept = await h.host.setPlayers([{ shortId: '7', label: 'Seven' }, { shortId: '5', label: 'Five' }]);
+    expect(kept).toMatchObject({ players: [{ shortId: '7', label: 'Seven' }, { shortId: '5', label: 'Five' }], focus: { shortId: '5' }, winsOnly: true, found: { 7: 0, 5: 0 } });
+    const dropped = await h.host.setPlayers([{ shortId: '7', label: 'Seven' }]);
+    expect(dropped.focus).toBeNull();
+    const text = (await h.machine.read(userFile(USER, 'choices.json'))).toString('utf8');
+    expect(text).toBe(`${JSON.stringify(await readJson(userFile(USER, 'choices.json')), null, 2)}\n`);
+    if (process.platform !== 'win32') expect((await fs.stat(h.machine.toFsPath(userFile(USER, 'choices.json')))).mode & 0o777).toBe(0o600);
+    await expect(h.host.setPlayers(Array.from({ length: 21 }, (_, i) => ({ shortId: String(i + 1) })))).rejects.toThrow('Choose up to 20 players.');
+  });
+
+  it('found counts a replay once for each participant code, and reads the bank again only when the file changes', async () => {
+    h.host.setAuth({ userId: USER, accessToken: 'token' });
+    await h.host.setPlayers([{ shortId: '100' }, { shortId: '200' }, { shortId: '300' }]);
+    const replay = (id: string, a: string, b: string): StudyBankReplay => ({
+      replayId: id, battleVersion: 1, uploadedAt: 1, battleType: 1, firstSeenAt: 1, lastSeenAt: 1,
+      players: [{ shortId: a, name: 'A', characterId: 1 }, { shortId: b, name: 'B', characterId: 2 }],
+    });
+    const bankFile = userFile(USER, 'bank.json');
+    const write = async (replays: StudyBankReplay[], mtime: Date): Promise<void> => {
+      await h.machine.put(bankFile, JSON.stringify({ schema: STUDY_BANK_SCHEMA, players: [], replays }));
+      await fs.utimes(h.machine.toFsPath(bankFile), mtime, mtime);
+    };
+    await write([replay('AAAAAAAAA', '100', '200'), replay('BBBBBBBBB', '100', '900')], new Date(1_000_000));
+    expect((await h.host.status()).found).toEqual({ 100: 2, 200: 1, 300: 0 });
+    // Same modification time: the counts are the cached ones, whatever the file says now.
+    await write([replay('CCCCCCCCC', '300', '900')], new Date(1_000_000));
+    expect((await h.host.status()).found).toEqual({ 100: 2, 200: 1, 300: 0 });
+    await write([replay('CCCCCCCCC', '300', '900')], new Date(2_000_000));
+    expect((await h.host.status()).found).toEqual({ 100: 0, 200: 0, 300: 1 });
+    // Another account's bank is another file.
+    h.host.setAuth({ userId: OTHER, accessToken: 'token' });
+    expect((await h.host.status()).found).toEqual({});
+  });
+});
+
+describe('starting and steering a run', () => {
+  beforeEach(async () => {
+    await withSetupDone();
+  });
+
+  it('refuses while signed out, before set-up, and for a drive this PC does not have', async () => {
+    await expect(h.host.start(start())).rejects.toThrow(M.signIn);
+    h.host.setAuth({ userId: USER, accessToken: 'token' });
+    await expect(h.host.start({ ...start(), captureDrive: 'c' })).rejects.toThrow('Choose a valid drive.');
+    // The host's own check: no OBS and no FFmpeg on this PC.
+    await expect(h.host.start(start())).rejects.toThrow(M.setupFirst);
+  });
+
+  describe('with the tools in place', () => {
+    beforeEach(() => {
+      h.tools = true;
+      h.host.setAuth({ userId: USER, accessToken: 'token' });
+    });
+
+    it('a start whose only need is the websocket runs; without a capture mode it saves "stream"; the player goes first', async () => {
+      h.websocket = false;
+      await h.machine.put(userFile(USER, 'choices.json'), JSON.stringify({ ...emptyStudyChoices(), players: [{ shortId: '5', label: 'Five' }, { shortId: '123456789', label: 'Old' }] }));
+      const status = await h.host.start(start({ recentDays: 7, battleType: 2 }));
+      expect(status).toMatchObject({ phase: 'preparing', message: M.preparing, ready: 0, total: 0, setupNeeded: ['websocket'] });
+      expect(await readJson(userFile(USER, 'choices.json'))).toEqual({
+        players: [{ shortId: '123456789', label: 'Target' }, { shortId: '5', label: 'Five' }], focus: { shortId: '123456789', label: 'Target' },
+        winsOnly: false, characterId: null, battleType: 2, opponentCharacterId: null, recentDays: 7, captureDrive: null, captureMode: 'stream',
+      });
+      await settle();
+      expect(await h.host.status()).toMatchObject({ phase: 'waiting', message: 'Starting SF6 on the PC.' });
+      await expect(h.host.start(start())).rejects.toThrow(M.alreadyRunning);
+      expect(h.launches).toBe(0);
+    });
+
+    it('a chosen drive this PC does not list is refused; the game is launched when it is not running, or cannot be asked', async () => {
+      await expect(h.host.start(start({ captureDrive: 'E' }))).rejects.toThrow('Drive E: is not available on this PC.');
+      h.gameRunning = false;
+      await h.host.start(start({ captureDrive: 'C', captureMode: 'record' }));
+      expect(h.launches).toBe(1);
+      expect(await readJson(userFile(USER, 'choices.json'))).toMatchObject({ captureDrive: 'C', captureMode: 'record' });
+    });
+
+    it('pause and resume without a run fail; stop without one answers the status', async () => {
+      await expect(h.host.start(control('pause'))).rejects.toThrow(M.notRunning);
+      await expect(h.host.start(control('resume'))).rejects.toThrow(M.notRunning);
+      expect(await h.host.start({ ...control('stop'), player: 'ignored' })).toMatchObject({ phase: 'idle' });
+    });
+
+    it('pause before a hold keeps the phase and says when it takes effect; stop ends the run with the capture message', async () => {
+      await h.host.start(start());
+      await settle();
+      expect(await h.host.pause()).toMatchObject({ phase: 'waiting', message: M.pausingBeforeMatch });
+      expect(await h.host.pause()).toMatchObject({ phase: 'waiting', message: M.pausingBeforeMatch });
+      expect(await h.host.resume()).toMatchObject({ phase: 'waiting' });
+      expect(await h.host.stop()).toMatchObject({ phase: 'stopping', message: M.stopping });
+      await settle();
+      expect(await h.host.status()).toMatchObject({ phase: 'idle', message: M.stoppedCapturing });
+      // The slot is free again.
+      expect(await h.host.start(start())).toMatchObject({ phase: 'preparing' });
+    });
+
+    it('a stopped scan-only run says the replays found so far are saved', async () => {
+      await h.host.start(start({ mode: 'scan' }));
+      await settle();
+      await h.host.start(control('stop'));
+      await settle();
+      expect(await h.host.status()).toMatchObject({ phase: 'idle', message: M.stoppedScanning });
+    });
+
+    it('signing in as another account stops the run, resets the progress, and the next requests use the new folder', async () => {
+      await h.host.start(start());
+      await settle();
+      h.host.setAuth({ userId: OTHER, accessToken: 'other' });
+      expect(await h.host.status()).toMatchObject({ phase: 'idle', message: null, players: [] });
+      await settle();
+      // The stopped run's end does not write its stop message into the new account's progress.
+      expect(await h.host.status()).toMatchObject({ phase: 'idle', message: null });
+      await h.host.setPlayers([{ shortId: '42', label: 'Other' }]);
+      expect(await readJson(userFile(OTHER, 'choices.json'))).toMatchObject({ players: [{ shortId: '42' }] });
+      expect(await readJson(userFile(USER, 'choices.json'))).toMatchObject({ players: [{ shortId: '123456789' }] });
+      // The same account again, in another letter case, is no change.
+      h.host.setAuth({ userId: OTHER.toUpperCase(), accessToken: 'renewed' });
+      await h.host.start(start());
+      h.host.setAuth({ userId: OTHER, accessToken: 'renewed again' });
+      expect((await h.host.status()).phase).not.toBe('idle');
+    });
+
+    it('signing out stops the run too; shutdown stops it for the quit', async () => {
+      await h.host.start(start());
+      h.host.setAuth(null);
+      await settle();
+      expect(await h.host.status()).toMatchObject({ phase: 'idle', message: null });
+      h.host.setAuth({ userId: USER, accessToken: 'token' });
+      await h.host.start(start());
+      await settle();
+      h.host.shutdown();
+      await settle();
+      expect(await h.host.status()).toMatchObject({ phase: 'error' });
+    });
+  });
+});
+
+/** Lets file work and the promises behind it finish (the fake clock stands still). */
+async function settle(): Promise<void> {
+  for (let round = 0; round < 20; round += 1) await new Promise((resolve) => setImmediate(resolve));
+}
+
+describe('the choices file read back', () => {
+  it.each([
+    ['a missing file', undefined, emptyStudyChoices()],
+    ['a bad player', { players: [{ shortId: '012' }] }, emptyStudyChoices()],
+    ['a bad focus', { players: [], focus: { shortId: 'x' } }, emptyStudyChoices()],
+    ['odd values', { players: [{ shortId: '5' }], winsOnly: 'yes', characterId: 3.5, battleType: 5, opponentCharacterId: -1, recentDays: 14, captureDrive: 'e', captureMode: 'live' },
+      { ...emptyStudyChoices(), players: [{ shortId: '5', label: '5' }], characterId: 3.5 }],
+    ['kept values', { players: [], winsOnly: true, battleType: 4, opponentCharacterId: 9, recentDays: 90, captureDrive: 'E', captureMode: 'record' },
+      { ...emptyStudyChoices(), winsOnly: true, battleType: 4, opponentCharacterId: 9, recentDays: 90, captureDrive: 'E', captureMode: 'record' }],
+  ])('%s', (_name, stored, expected) => {
+    expect(readStudyChoices(stored)).toEqual(expected);
+  });
+});
+
+describe('capture drives', () => {
+  it('lists C to Z that answer with a size, whole GiB free, for 30 s; none elsewhere than Windows', async () => {
+    h.drives = { C: { blocks: 10, freeBytes: 3 * 1024 ** 3 - 1 }, E: { blocks: 10, freeBytes: 700 * 1024 ** 3 }, F: { blocks: 0, freeBytes: 0 } };
+    expect((await h.host.status()).drives).toEqual([{ id: 'C', freeGb: 2 }, { id: 'E', freeGb: 700 }]);
+    const queried = h.driveQueries;
+    await h.host.status();
+    expect(h.driveQueries).toBe(queried);
+    await h.machine.clock.advance(STUDY_DRIVES_CACHE_MS);
+    await h.host.status();
+    expect(h.driveQueries).toBe(queried + 24);
+    expect(await listStudyDrives({ platform: 'linux', fs: h.fs })).toEqual([]);
+  });
+});
+
+describe('batch folders', () => {
+  const replay = { replayId: 'AAAAAAAAA', battleVersion: 3 } as StudyBankReplay;
+  const chosen = studyCapturesRoot(win, DATA, USER, 'E');
+  const fallback = studyCapturesRoot(win, DATA, USER, null);
+  const files = () => ({ fs: h.fs, path: win, loadJson: async (file: string) => readJson(file).catch(() => undefined) });
+  const queue = (battleVersion: number, replays: unknown[] = [replay]) => JSON.stringify({ schema: STUDY_QUEUE_SCHEMA, battleVersion, replays });
+
+  it('the captures roots', () => {
+    expect(chosen).toBe(`E:\\Korvane\\player-study\\${USER}\\captures`);
+    expect(fallback).toBe(`${DATA}\\player-study\\${USER}\\captures`);
+  });
+
+  it('an unfinished batch: the chosen root first, names in order, only a queue of the same version with replays', async () => {
+    await h.machine.put(win.join(fallback, '123-AAAAAAAAA-1', 'queue.json'), queue(3));
+    await h.machine.put(win.join(chosen, '123-BBBBBBBBB-1', 'queue.json'), queue(2));
+    await h.machine.put(win.join(chosen, '123-CCCCCCCCC-0', 'queue.json'), queue(3, []));
+    await h.machine.put(win.join(chosen, '1234-DDDDDDDDD-1', 'queue.json'), queue(3));
+    expect(await findStudyUnfinishedBatch(files(), [chosen, fallback], '123', 3)).toMatchObject({ dir: win.join(fallback, '123-AAAAAAAAA-1') });
+    await h.machine.put(win.join(chosen, '123-ZZZZZZZZZ-1', 'queue.json'), queue(3));
+    expect(await findStudyUnfinishedBatch(files(), [chosen, fallback], '123', 3)).toMatchObject({ dir: win.join(chosen, '123-ZZZZZZZZZ-1'), replays: [replay] });
+    expect(await findStudyUnfinishedBatch(files(), [chosen], '123', 9)).toBeNull();
+    expect(await findStudyUnfinishedBatch(files(), ['Q:\\nowhere'], '123', 3)).toBeNull();
+  });
+
+  it('deletes a batch folder only directly inside a root, never through a link', async () => {
+    const inside = win.join(chosen, '123-AAAAAAAAA-1');
+    await h.machine.put(win.join(inside, 'collection.mp4'), 'video');
+    const outside = 'C:\\Users\\player\\Videos\\keep';
+    await h.machine.put(win.join(outside, 'mine.mp4'), 'mine');
+    const nested = win.join(chosen, 'a', 'b');
+    await h.machine.put(win.join(nested, 'x'), 'x');
+    const link = win.join(chosen, '123-LINK-1');
+    symlinkSync(h.machine.toFsPath(outside), h.machine.toFsPath(link), 'dir');
+    for (const dir of [outside, nested, link, win.join(chosen, '..', '..', 'captures-elsewhere'), chosen]) {
+      await expect(removeStudyBatchMedia(files(), [chosen, fallback], { dir })).rejects.toThrow(M.unexpectedFolder);
+    }
+    expect((await h.machine.read(win.join(outside, 'mine.mp4'))).toString()).toBe('mine');
+    expect(await h.machine.exists(win.join(nested, 'x'))).toBe(true);
+    await removeStudyBatchMedia(files(), [chosen, fallback], { dir: inside.toLowerCase().replace('e:', 'E:') });
+    expect(await h.machine.exists(inside)).toBe(false);
+  });
+});

@@ -52,7 +52,7 @@ describe('the development console in the desktop window', () => {
   it('shows the desktop\'s status records and each failure\'s own sentence', async () => {
     await openConsole();
     const { page } = window;
-    await page.waitForFunction(() => ['update-status', 'startup-status', 'marker-status', 'drill-status'].every((id) => (document.getElementById(id)?.textContent ?? '') !== ''));
+    await page.waitForFunction(() => ['update-status', 'startup-status', 'marker-status', 'drill-status', 'study-status'].every((id) => (document.getElementById(id)?.textContent ?? '') !== ''));
     expect(JSON.parse(await text('#update-status'))).toMatchObject({ supported: false, phase: 'unsupported', label: 'Updates available after install' });
     expect(JSON.parse(await text('#startup-status'))).toEqual({ supported: true, enabled: false });
     const markers = JSON.parse(await text('#marker-status')) as { supported: boolean; installs: { gameRoot: string }[]; session: { active: boolean } };
@@ -60,7 +60,18 @@ describe('the development console in the desktop window', () => {
     expect(markers.installs.map((install) => install.gameRoot)).toHaveLength(1);
     expect(await text('#game-summary')).toContain('Street Fighter 6 at ');
     expect(JSON.parse(await text('#drill-status'))).toMatchObject({ supported: true, installed: false });
+    const study = JSON.parse(await text('#study-status')) as { phase: string; setupNeeded: string[]; drives: { id: string }[] };
+    expect(study).toMatchObject({ version: 1, phase: 'idle', gameConnected: false, players: [] });
+    expect(study.setupNeeded.length).toBeGreaterThan(0);
+    expect(await text('#study-summary')).toContain('Set up needed: ');
     expect(await page.locator('#bridge-missing').isHidden()).toBe(true);
+
+    // Signed out, the study host refuses players with its own sentence.
+    await page.fill('#study-code', '123456789');
+    await page.fill('#study-label', 'Target');
+    await page.click('#study-add-player');
+    await page.waitForFunction(() => document.getElementById('study-outcome')?.className.includes('failed'));
+    expect(await text('#study-outcome')).toBe('Sign in to Korvane on this PC.');
     expect(await text('#desktop-summary')).toContain('Updates available after install');
 
     // A page-side refusal and a desktop failure both read as the desktop wrote them.
@@ -105,5 +116,17 @@ describe('the development console in the desktop window', () => {
     await page.waitForFunction((userId) => document.getElementById('account-summary')?.textContent?.includes(userId), service.account.userId, { timeout: 20_000 });
     expect(new URL(page.url()).pathname).toBe('/');
     expect(await text('#account-summary')).toBe(`Signed in as the development account ${service.account.userId}.`);
+
+    // The console handed the account to the desktop: the study host now keeps players for it, and a start asks for
+    // the set-up first, in the host's own words.
+    await page.waitForFunction(() => document.getElementById('account-outcome')?.textContent === 'The desktop works for the development account.');
+    await page.fill('#study-code', '123456789');
+    await page.fill('#study-label', 'Target');
+    await page.click('#study-add-player');
+    await page.waitForFunction(() => document.getElementById('study-outcome')?.textContent === '1 players saved.');
+    expect((JSON.parse(await text('#study-status')) as { players: unknown[] }).players).toEqual([{ shortId: '123456789', label: 'Target' }]);
+    await page.click('#study-start');
+    await page.waitForFunction(() => document.getElementById('study-outcome')?.className.includes('failed'));
+    expect(await text('#study-outcome')).toBe('Run Set up on the PC first.');
   }, 60_000);
 });

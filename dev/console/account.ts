@@ -19,3 +19,7 @@ export function readDevAccount(): DevAccount | null {
 export function saveDevAccount(account: DevAccount): void {
   sessionStorage.setItem(DEV_ACCOUNT_KEY, JSON.stringify(account));
 }
+
+export function forgetDevAccount(): void {
+  sessionStorage.removeItem(DEV_ACCOUNT_KEY);
+}

@@ -8,11 +8,18 @@ import type {
   Sf6DrillProfile,
   Sf6PageDrillStatus,
   StreamMarkerStatus,
+  StudyCaptureMode,
+  StudyRunMode,
+  StudyStatus,
+  StudyToolPlayer,
 } from '../../dist/desktop/korvane-desktop-api.js';
-import { readDevAccount, type DevAccount } from './account.js';
+import { forgetDevAccount, readDevAccount, type DevAccount } from './account.js';
 
-/** How often the session's chapters are read again while a session runs. */
+/** How often the session's chapters, and a study run's progress, are read again while they run. */
 const SESSION_POLL_MS = 2000;
+const STUDY_POLL_MS = 2000;
+/** Study phases after which nothing moves until the next start. */
+const STUDY_AT_REST = new Set(['idle', 'complete', 'error']);
 
 const SAMPLE_DRILL: Sf6DrillProfile = {
   id: 'dev-console-sample',
@@ -24,7 +31,8 @@ const SAMPLE_DRILL: Sf6DrillProfile = {
   slots: [{ slot: 1, weight: 1, label: 'Jab pressure', timeline: ['10f : 5+LP', '12f : 2+LP'] }],
 };
 
-const desktop = (window as unknown as { korvaneDesktop?: KorvaneDesktopApi }).korvaneDesktop;
+// Absent when the page is opened in a plain browser rather than the desktop window.
+const desktop: KorvaneDesktopApi | undefined = window.korvaneDesktop;
 
 function element<T extends HTMLElement = HTMLElement>(id: string): T {
   const found = document.getElementById(id);
@@ -137,11 +145,19 @@ on('sign-in', () => act('account', async (api) => {
   return redirectTo;
 }, () => 'Finish the sign-in in your browser; this window comes back by itself.'));
 
-on('sign-out', () => act('account', async () => {
+/** Hands the account (or none) to the desktop, whose study host works for that account only. */
+async function sendAccountToDesktop(): Promise<void> {
+  await act('account', (api) => api.setPlayerStudyAuth(account ? { userId: account.userId, accessToken: account.accessToken } : null),
+    () => (account ? 'The desktop works for the development account.' : 'The desktop is signed out.'));
+  await refreshStudy();
+}
+
+on('sign-out', async () => {
   account = null;
-  sessionStorage.removeItem('korvane-dev-account');
+  forgetDevAccount();
   showAccount();
-}, () => 'Signed out.'));
+  await sendAccountToDesktop();
+});
 
 // ---------------------------------------------------------------------------------------------------------------
 // OBS, the game and the self-review session: all answer the stream marker status
@@ -281,6 +297,106 @@ on('drill-start', () => act('drill', (api) => api.startSf6Drill(SAMPLE_DRILL), (
 on('drill-stop', () => act('drill', (api) => api.stopSf6Drill(), () => 'Stop sent.'));
 
 // ---------------------------------------------------------------------------------------------------------------
+// Player study
+
+let study: StudyStatus | null = null;
+let studyPolling: number | undefined;
+
+function option(value: string, label: string): HTMLOptionElement {
+  const made = document.createElement('option');
+  made.value = value;
+  made.textContent = label;
+  return made;
+}
+
+function showStudy(status: StudyStatus): void {
+  study = status;
+  show('study-status', status);
+  const setup = status.setupNeeded.length > 0 ? `Set up needed: ${status.setupNeeded.join(', ')}.` : 'Set up is done.';
+  element('study-summary').textContent = `${status.phase} · ${setup} Game ${status.gameConnected ? 'connected' : 'not connected'}.`;
+  element('study-message').textContent = status.message ?? '';
+  const progress = element<HTMLProgressElement>('study-progress');
+  progress.max = Math.max(status.total, 1);
+  progress.value = status.ready;
+
+  const players = element<HTMLSelectElement>('study-player');
+  const chosen = players.value || status.focus?.shortId || '';
+  players.replaceChildren(...status.players.map((player) => option(player.shortId, `${player.label} (${player.shortId}) · ${status.found?.[player.shortId] ?? 0} replays`)));
+  if (status.players.some((player) => player.shortId === chosen)) players.value = chosen;
+  const drives = element<HTMLSelectElement>('study-drive');
+  const drive = drives.value || status.captureDrive || '';
+  drives.replaceChildren(option('', 'Default folder'), ...(status.drives ?? []).map((d) => option(d.id, `${d.id}: (${d.freeGb} GB free)`)));
+  drives.value = (status.drives ?? []).some((d) => d.id === drive) ? drive : '';
+  element<HTMLSelectElement>('study-capture-mode').value = status.captureMode;
+  element<HTMLInputElement>('study-wins-only').checked = status.winsOnly;
+
+  const running = !STUDY_AT_REST.has(status.phase);
+  if (running && studyPolling === undefined) studyPolling = window.setInterval(() => void refreshStudy(), STUDY_POLL_MS);
+  if (!running && studyPolling !== undefined) {
+    window.clearInterval(studyPolling);
+    studyPolling = undefined;
+  }
+}
+
+async function refreshStudy(): Promise<void> {
+  if (!desktop) return;
+  try {
+    showStudy(await desktop.getPlayerStudyStatus());
+  } catch (error) {
+    element('study-outcome').className = 'outcome failed';
+    element('study-outcome').textContent = messageOf(error);
+  }
+}
+
+const studyAct = (work: (api: KorvaneDesktopApi) => Promise<StudyStatus>, done: (status: StudyStatus) => string) =>
+  act('study', async (api) => {
+    const status = await work(api);
+    showStudy(status);
+    return status;
+  }, done);
+
+on('study-setup', () => act('study', async (api) => {
+  const result = await api.setupPlayerStudy();
+  showStudy(result.status);
+  if (!result.ok) throw new Error('Desktop action canceled.');
+  return result.status;
+}, (status) => (status.setupNeeded.length === 0 ? 'Set up is done.' : `Still needed: ${status.setupNeeded.join(', ')}.`)));
+
+onSubmit('study-player-form', () => studyAct((api) => {
+  const added: StudyToolPlayer = { shortId: inputValue('study-code'), label: inputValue('study-label') };
+  return api.setPlayerStudyPlayers([added, ...(study?.players ?? []).filter((player) => player.shortId !== added.shortId)]);
+}, (status) => `${status.players.length} players saved.`));
+
+on('study-remove-player', () => studyAct((api) => {
+  const removed = element<HTMLSelectElement>('study-player').value;
+  return api.setPlayerStudyPlayers((study?.players ?? []).filter((player) => player.shortId !== removed));
+}, (status) => `${status.players.length} players saved.`));
+
+onSubmit('study-form', () => studyAct((api) => {
+  const code = element<HTMLSelectElement>('study-player').value;
+  const player = study?.players.find((candidate) => candidate.shortId === code) ?? { shortId: code, label: code };
+  const recent = element<HTMLSelectElement>('study-recent').value;
+  return api.runPlayerStudy({
+    kind: 'player_study',
+    version: 1,
+    operation: 'start',
+    player,
+    winsOnly: element<HTMLInputElement>('study-wins-only').checked,
+    characterId: null,
+    battleType: null,
+    opponentCharacterId: null,
+    recentDays: recent === '' ? null : Number(recent),
+    captureDrive: element<HTMLSelectElement>('study-drive').value || null,
+    captureMode: element<HTMLSelectElement>('study-capture-mode').value as StudyCaptureMode,
+    mode: element<HTMLSelectElement>('study-run-mode').value as StudyRunMode,
+  });
+}, (status) => `Started: ${status.message ?? status.phase}`));
+
+for (const operation of ['pause', 'resume', 'stop'] as const) {
+  on(`study-${operation}`, () => studyAct((api) => api.runPlayerStudy({ kind: 'player_study', version: 1, operation }), (status) => status.message ?? status.phase));
+}
+
+// ---------------------------------------------------------------------------------------------------------------
 
 async function start(): Promise<void> {
   showAccount();
@@ -295,6 +411,9 @@ async function start(): Promise<void> {
     refreshSessions(),
     refreshDrills(),
   ]);
+  // The desktop forgets the account when it restarts; the console tells it again.
+  if (account) await sendAccountToDesktop();
+  else await refreshStudy();
 }
 
 void start();

@@ -1,6 +1,7 @@
-// The desktop behind the console in the Chromium tests: the real stream marker feature and the real drills on a
-// Windows PC played in a temporary folder, the real sign-in callback bridge, and the shell's other parts as plain
-// records. The system browser is a second page of the same Chromium, without the bridge.
+// The desktop behind the console in the Chromium tests: the real stream marker feature, the real drills and the real
+// study host on a Windows PC played in a temporary folder (no tools installed, OBS where the test says), the real
+// sign-in callback bridge, and the shell's other parts as plain records. The system browser is a second page of the
+// same Chromium, without the bridge.
 import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { systemClock } from '../../app/clock.js';
@@ -11,6 +12,8 @@ import { createCheckedExternalOpener } from '../../app/electron-windows.js';
 import { createProcessRunner } from '../../app/process-runner.js';
 import { createSf6Bridge } from '../../app/sf6-bridge-paths.js';
 import { createSf6DrillChannels, createSf6Drills } from '../../app/sf6-drills.js';
+import { createPlayerStudyHost, type PlayerStudyHost } from '../../app/player-study/study-host.js';
+import { createNodeStudyHostFileSystem } from '../../app/player-study/study-host-files.js';
 import { fakeChannelContext } from './desktop-ipc-fakes.js';
 import { createMemoryLogger } from './memory-logger.js';
 import { createWindowsStreamMarkers, type WindowsStreamMarkersOptions, type WindowsStreamMarkers } from './stream-marker-feature.js';
@@ -18,6 +21,7 @@ import { createWindowsStreamMarkers, type WindowsStreamMarkersOptions, type Wind
 export interface ConsoleDesktop {
   readonly context: DesktopChannelContext;
   readonly feature: WindowsStreamMarkers;
+  readonly study: PlayerStudyHost;
   /** Pages the desktop opened in the system browser, in order. */
   readonly browserPages: Page[];
   dispose(): Promise<void>;
@@ -38,6 +42,39 @@ export async function createConsoleDesktop(appUrl: string, browser: Browser, obs
   });
   const viewer = { update: async () => undefined, stop: () => undefined, closedFor: null };
   const drillChannels = createSf6DrillChannels(drills, viewer);
+  const studyFs = createNodeStudyHostFileSystem(feature.machine.toFsPath);
+  const study = createPlayerStudyHost({
+    userDataDir: feature.machine.host.appDataDir,
+    appDataDir: 'C:\\Users\\player\\AppData\\Roaming',
+    resourcesPath: null,
+    moduleDir: 'C:\\Korvane\\dist\\desktop\\app',
+    workingDir: 'C:\\Korvane',
+    getAppUrl: () => appUrl,
+    confirmInstall: async () => undefined,
+    platform: 'win32',
+    path: path.win32,
+    fs: { ...studyFs, driveSpace: async (target) => (target.startsWith('C') ? { blocks: 100, freeBytes: 120 * 1024 ** 3 } : Promise.reject(Object.assign(new Error('no drive'), { code: 'ENOENT' }))) },
+    clock: systemClock,
+    pid: process.pid,
+    game: drills,
+    installer: { prepareSf6ReframeworkInstall: () => Promise.reject(new Error('not part of these tests')) },
+    fileOperations: { runFileOperationsWithElevationFallback: () => Promise.reject(new Error('not part of these tests')) },
+    tools: {
+      findObsExecutable: async () => null,
+      findFfmpegTools: async () => null,
+      programPresence: async () => 'not-running',
+      launchObs: async () => undefined,
+      wingetInstall: () => Promise.reject(new Error('not part of these tests')),
+    },
+    obsConfig: {
+      readObsWebsocketConfig: async () => null,
+      ensureObsWebsocketConfig: () => Promise.reject(new Error('not part of these tests')),
+    },
+    createObsClient: () => {
+      throw new Error('not part of these tests');
+    },
+    processRunner: createProcessRunner({ platform: process.platform, clock: systemClock }),
+  });
   const updateStatus = buildDesktopUpdateStatus({ supported: false, ...createDesktopUpdateState(), label: null });
   const context = fakeChannelContext(appUrl, {
     shell: {
@@ -61,6 +98,7 @@ export async function createConsoleDesktop(appUrl: string, browser: Browser, obs
       stopSf6Drill: () => drillChannels.stopSf6Drill(),
       launchSf6Drills: () => drillChannels.launchSf6Drills(),
     },
+    playerStudy: study.channels as unknown as Record<string, (...args: never[]) => unknown>,
     streamMarkers: Object.fromEntries(
       (['getSf6StreamMarkerSessions', 'getSf6StreamMarkerStatus', 'installSf6StreamMarkerEmitter', 'launchSf6ForStreamMarkers', 'startSf6StreamMarkerSession',
         'stopSf6StreamMarkerSession', 'clearSf6StreamMarkerSession', 'setSf6StreamMarkerManualStreamStart', 'exportSf6StreamMarkerChapters',
@@ -70,8 +108,10 @@ export async function createConsoleDesktop(appUrl: string, browser: Browser, obs
   return {
     context,
     feature,
+    study,
     browserPages,
     async dispose() {
+      study.shutdown();
       authBridge.stop();
       await browserContext.close();
       if (feature.markers.state.currentSession?.stoppedAt === null) await feature.markers.stopSf6StreamMarkerSession().catch(() => undefined);

@@ -7,6 +7,8 @@ import type {
   KorvaneDesktopApi,
   Sf6DrillProfile,
   Sf6PageDrillStatus,
+  StreamMarkerEvent,
+  StreamMarkerSessionListing,
   StreamMarkerStatus,
   StudyCaptureMode,
   StudyRunMode,
@@ -163,6 +165,26 @@ on('sign-out', async () => {
 // OBS, the game and the self-review session: all answer the stream marker status
 
 let polling: number | undefined;
+let currentSessionId: string | null = null;
+
+function streamTime(seconds: number | null): string {
+  if (seconds === null) return '--:--';
+  const whole = Math.max(0, Math.floor(seconds));
+  const two = (n: number) => String(n).padStart(2, '0');
+  return whole >= 3600 ? `${Math.floor(whole / 3600)}:${two(Math.floor(whole / 60) % 60)}:${two(whole % 60)}` : `${two(Math.floor(whole / 60))}:${two(whole % 60)}`;
+}
+
+function eventLine(event: StreamMarkerEvent): string {
+  const label = typeof event.raw.label === 'string' ? ` ${event.raw.label}` : '';
+  return `${streamTime(event.streamTimeSeconds)} ${event.eventType}${label}`;
+}
+
+/** The saved sessions, and the current session's events as lines (the chapter text holds match starts only). */
+function showSessions(listing: StreamMarkerSessionListing): void {
+  show('session-list', { ...listing, sessions: listing.sessions.map(({ events, ...rest }) => ({ ...rest, eventCount: events?.length ?? 0 })) });
+  const current = listing.sessions.find((session) => session.sessionId === currentSessionId) ?? listing.sessions[0];
+  element('session-events').textContent = (current?.events ?? []).map(eventLine).join('\n');
+}
 
 function showMarkerStatus(status: StreamMarkerStatus): void {
   show('marker-status', status);
@@ -177,6 +199,7 @@ function showMarkerStatus(status: StreamMarkerStatus): void {
     ? `Session ${session.sessionId ?? ''} “${session.streamTitle ?? ''}”: ${session.eventCount} events, ${session.chapterCount} chapters${session.detectorError ? `. ${session.detectorError}` : ''}`
     : session.sessionId ? `Session ${session.sessionId} has ended.` : 'No session.';
   element('chapters').textContent = session.chaptersText;
+  if (session.sessionId) currentSessionId = session.sessionId;
   if (session.active && polling === undefined) polling = window.setInterval(() => void pollSession(), SESSION_POLL_MS);
   if (!session.active && polling !== undefined) {
     window.clearInterval(polling);
@@ -188,6 +211,7 @@ async function pollSession(): Promise<void> {
   if (!desktop) return;
   try {
     showMarkerStatus(await desktop.getSf6StreamMarkerStatus());
+    showSessions(await desktop.getSf6StreamMarkerSessions());
   } catch (error) {
     element('session-outcome').className = 'outcome failed';
     element('session-outcome').textContent = messageOf(error);
@@ -204,7 +228,7 @@ const markerAct = (section: string, work: (api: KorvaneDesktopApi) => Promise<St
 async function refreshSessions(): Promise<void> {
   if (!desktop) return;
   try {
-    show('session-list', await desktop.getSf6StreamMarkerSessions());
+    showSessions(await desktop.getSf6StreamMarkerSessions());
   } catch (error) {
     element('session-list').textContent = messageOf(error);
   }
@@ -267,7 +291,7 @@ on('session-export', () => act('session', async (api) => {
 }, (result) => `Chapters written to ${result.path ?? ''}.`));
 
 onSubmit('marker-form', () => markerAct('session', (api) => api.recordSf6StreamMarkerManualEvent(inputValue('marker-label') || undefined),
-  (status) => `Marker recorded (${status.session.eventCount} events).`));
+  (status) => `Marker recorded (${status.session.eventCount} events).`).then(refreshSessions));
 
 // ---------------------------------------------------------------------------------------------------------------
 // Drills

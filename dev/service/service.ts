@@ -68,8 +68,38 @@ function notFound(response: ServerResponse, pathname: string): void {
 }
 
 export async function startDevService(options: DevServiceOptions): Promise<DevService> {
-  await fs.mkdir(options.dataDir, { recursive: true });
-  const account = await loadDevAccount(options.dataDir);
+  // The port first: a taken port leaves nothing behind, not even the data folder. Requests that come meanwhile wait.
+  let markReady!: () => void;
+  const ready = new Promise<void>((resolve) => (markReady = resolve));
+  const server: Server = createServer((request, response) => {
+    ready.then(() => serve(request, response)).catch((error: unknown) => {
+      if (response.headersSent) {
+        response.destroy();
+      } else if (error instanceof BodyTooLargeError) {
+        answerJson(response, 413, { error: error.message });
+        response.once('finish', () => request.socket.destroySoon());
+      } else if (error instanceof BodyDroppedError) {
+        response.destroy();
+      } else {
+        answerJson(response, 500, { error: 'The development service failed on this request.' });
+      }
+    });
+  });
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', (error: NodeJS.ErrnoException) => reject(error.code === 'EADDRINUSE' ? new DevServicePortTakenError(options.port) : error));
+    server.listen(options.port, '127.0.0.1', () => resolve());
+  });
+  const { port } = server.address() as AddressInfo;
+  const hosts = devServiceHosts(port);
+
+  let account: DevAccount;
+  try {
+    await fs.mkdir(options.dataDir, { recursive: true });
+    account = await loadDevAccount(options.dataDir);
+  } catch (error) {
+    server.close();
+    throw error;
+  }
   const accounts = new Map<string, string>([[account.accessToken, account.userId], ...Object.entries(options.extraAccounts ?? {})]);
   const store = createStudyStore(path.join(options.dataDir, 'player-study'));
   const study = createStudyRoutes({
@@ -80,7 +110,7 @@ export async function startDevService(options: DevServiceOptions): Promise<DevSe
     tap: options.studyTap,
   });
   const signIn = createSignInRoutes(account);
-  let hosts: ReadonlySet<string> = new Set();
+  markReady();
 
   async function serveStatic(request: IncomingMessage, response: ServerResponse, pathname: string): Promise<boolean> {
     const entry = Object.hasOwn(STATIC_FILES, pathname) ? STATIC_FILES[pathname] : undefined;
@@ -110,26 +140,6 @@ export async function startDevService(options: DevServiceOptions): Promise<DevSe
     notFound(response, pathname);
   }
 
-  const server: Server = createServer((request, response) => {
-    serve(request, response).catch((error: unknown) => {
-      if (response.headersSent) {
-        response.destroy();
-      } else if (error instanceof BodyTooLargeError) {
-        answerJson(response, 413, { error: error.message });
-        response.once('finish', () => request.socket.destroySoon());
-      } else if (error instanceof BodyDroppedError) {
-        response.destroy();
-      } else {
-        answerJson(response, 500, { error: 'The development service failed on this request.' });
-      }
-    });
-  });
-  await new Promise<void>((resolve, reject) => {
-    server.once('error', (error: NodeJS.ErrnoException) => reject(error.code === 'EADDRINUSE' ? new DevServicePortTakenError(options.port) : error));
-    server.listen(options.port, '127.0.0.1', () => resolve());
-  });
-  const { port } = server.address() as AddressInfo;
-  hosts = devServiceHosts(port);
   return {
     origin: `http://127.0.0.1:${port}`,
     port,

@@ -238,7 +238,7 @@ onSubmit('obs-form', () => {
   const obsUrl = inputValue('obs-url');
   const obsPassword = element<HTMLInputElement>('obs-password').value;
   return markerAct('obs', (api) => api.setSf6StreamMarkerObsConfig({ ...(obsUrl ? { obsUrl } : {}), ...(obsPassword ? { obsPassword } : {}) }),
-    (status) => (status.obs.identified ? 'Saved; OBS answered.' : `Saved. ${status.obs.lastError ?? 'OBS is not connected; it is tried when a session starts.'}`));
+    (status) => (status.obs.identified ? 'Saved; OBS answered.' : `Saved. ${status.obs.lastError ?? 'OBS is not connected now; it is tried when a session starts.'}`));
 });
 
 on('install-integration', () => act('game', async (api) => {

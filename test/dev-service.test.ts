@@ -12,7 +12,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { systemClock } from '../app/clock.js';
 import type { StudySegment } from '../app/player-study/core/study-segments.js';
 import { createStudyApi, studyUploadFingerprint, openNodeStudyUploadFile, type StudyFetch } from '../app/player-study/study-api.js';
-import { startDevService, type DevService } from '../dev/service/service.js';
+import { DEV_SERVICE_MAX_CONNECTIONS, startDevService, type DevService } from '../dev/service/service.js';
 import { LIVE_PREPARE_UNAVAILABLE } from '../dev/service/study-routes.js';
 import { buildDevServiceInto, startDevServiceProcess, type DevServiceProcess } from './support/dev-service-process.js';
 
@@ -136,6 +136,24 @@ describe('what the development service refuses', () => {
     });
   });
 
+  it('holds at most its cap of connections at once, and serves again once a flood lets go', async () => {
+    await inProcess(async (service) => {
+      const sockets = await Promise.all(Array.from({ length: 3 * DEV_SERVICE_MAX_CONNECTIONS }, () => new Promise<{ closed: boolean; destroy(): void }>((resolve) => {
+        const socket = connect({ host: '127.0.0.1', port: service.port });
+        const state = { closed: false, destroy: () => socket.destroy() };
+        socket.on('close', () => (state.closed = true));
+        socket.on('error', () => undefined);
+        socket.once('connect', () => resolve(state));
+        socket.once('error', () => resolve(state));
+      })));
+      await new Promise((resolve) => setTimeout(resolve, 300));
+      expect(sockets.filter((socket) => !socket.closed).length).toBeLessThanOrEqual(DEV_SERVICE_MAX_CONNECTIONS);
+      for (const socket of sockets) socket.destroy();
+      await new Promise((resolve) => setTimeout(resolve, 100));
+      expect(await rawStatus(service.port, `GET / HTTP/1.1\r\nHost: localhost:${service.port}\r\nConnection: close\r\n\r\n`)).toBe(200);
+    });
+  });
+
   it('refuses forms and scripts of other sites, and names nothing outside its folder', async () => {
     await inProcess(async (service, dataDir) => {
       const headers = { Host: `localhost:${service.port}`, Authorization: `Bearer ${service.account.accessToken}`, 'Content-Type': 'application/json' };
@@ -188,6 +206,16 @@ describe('the development sign-in', () => {
         'desktop_port=50123&desktop_token=short', `desktop_port=50123&desktop_token=${token}&desktop_host=evil.example`.replace('desktop_token', 'x')]) {
         expect((await raw(service.port, { method: 'POST', path: '/auth/dev/approve', body, headers: host })).status, body).toBe(400);
       }
+      // A flood of approvals keeps only the newest codes open.
+      const codes: string[] = [];
+      for (let i = 0; i < 40; i += 1) {
+        const flood = await raw(service.port, { method: 'POST', path: '/auth/dev/approve', body: `desktop_port=50123&desktop_token=${token}`, headers: host });
+        codes.push(new URL(flood.headers.location as string).searchParams.get('code') as string);
+      }
+      const tradeCode = (value: string) => raw(service.port, { method: 'POST', path: '/auth/dev/session', body: JSON.stringify({ code: value }), headers: { ...host, 'Content-Type': 'application/json' } });
+      expect((await tradeCode(codes[0]!)).status).toBe(400);
+      expect((await tradeCode(codes[39]!)).status).toBe(200);
+
       // The same account after a restart over the same folder; a new token.
       const again = await startDevService({ port: 0, dataDir, consoleDir, desktopVersion: '9.8.7' });
       try {
@@ -241,7 +269,10 @@ describe('a service killed in the middle of an upload', () => {
     return (JSON.parse(traded.body) as { accessToken: string }).accessToken;
   }
 
-  it('comes back holding every chunk it acknowledged, and the desktop\'s client finishes the upload against it', async () => {
+  it.each([
+    { when: 'the moment the first chunk is acknowledged', midChunk: false },
+    { when: 'halfway through the second chunk\'s body', midChunk: true },
+  ])('killed $when, it comes back holding every chunk it acknowledged, and the desktop\'s client finishes the upload against it', async ({ midChunk }) => {
     const dataDir = await fs.mkdtemp(path.join(scratch, 'killed-'));
     const file = path.join(scratch, 'collection.mp4');
     const bytes = randomBytes(20 * MIB);
@@ -250,19 +281,46 @@ describe('a service killed in the middle of an upload', () => {
     const port = Number(new URL((service.report as { url: string }).url).port);
     let token = await signIn(port);
     const firstChunk = `bytes 0-${8 * MIB - 1}/${20 * MIB}`;
+    const secondChunk = `bytes ${8 * MIB}-${16 * MIB - 1}/${20 * MIB}`;
+    const kill = async (): Promise<void> => {
+      service.child.kill('SIGKILL');
+      await service.exited;
+    };
 
-    // SIGKILL the moment the first chunk is acknowledged: the upload fails on the dead service.
+    // SIGKILL at the chosen moment: the upload then fails on the dead service.
     const acknowledged: string[] = [];
     let sent: string[] = [];
+    let killed = false;
     const killingFetch: StudyFetch = async (url, init) => {
       const range = new Headers(init?.headers).get('content-range') ?? '';
       sent.push(range);
+      if (midChunk && !killed && range === secondChunk) {
+        killed = true;
+        // Half the chunk goes out and has time to arrive; then the service dies while it waits for the rest.
+        const whole = init?.body as Buffer;
+        let pushed = false;
+        const halfThenKill = new ReadableStream<Uint8Array>({
+          async pull(controller) {
+            if (!pushed) {
+              pushed = true;
+              controller.enqueue(whole.subarray(0, whole.length / 2));
+              return;
+            }
+            await new Promise((resolve) => setTimeout(resolve, 300));
+            await kill();
+            controller.error(new Error('the service died'));
+          },
+        });
+        return fetch(url, { ...init, body: halfThenKill, duplex: 'half' } as RequestInit);
+      }
       const response = await fetch(url, init);
       const body = Buffer.from(await response.arrayBuffer());
       if (range === firstChunk && response.ok) {
         acknowledged.push((JSON.parse(body.toString('utf8')) as { range: string }).range);
-        service.child.kill('SIGKILL');
-        await service.exited;
+        if (!midChunk) {
+          killed = true;
+          await kill();
+        }
       }
       return new Response(body.byteLength > 0 ? body : null, { status: response.status, headers: response.headers });
     };
@@ -270,7 +328,13 @@ describe('a service killed in the middle of an upload', () => {
     const upload = () => api.upload({ path: file, replayId: rid(1), battleVersion: 7, segments }, new AbortController().signal);
     try {
       await expect(upload()).rejects.toThrow();
+      expect(killed).toBe(true);
       expect(acknowledged).toEqual([`bytes=0-${8 * MIB - 1}`]);
+      // On disk: the acknowledged chunk whole, and nothing of the one cut short.
+      const { userId } = JSON.parse(await fs.readFile(path.join(dataDir, 'account.json'), 'utf8')) as { userId: string };
+      const userDir = path.join(dataDir, 'player-study', userId);
+      const before = JSON.parse(await fs.readFile(path.join(userDir, 'library.json'), 'utf8')) as { uploads: Record<string, unknown> };
+      expect((await fs.stat(path.join(userDir, 'uploads', `${Object.keys(before.uploads)[0]}.bin`))).size).toBe(8 * MIB);
 
       // Started again on the same port and folder; its token is new, so the desktop signs in again and starts over.
       service = await startDevServiceProcess(serviceJs, ['--port', String(port), '--data-dir', dataDir]);
@@ -280,8 +344,6 @@ describe('a service killed in the middle of an upload', () => {
       expect(videoId).toMatch(/^[A-Za-z0-9_-]{11}$/);
       // The same upload session, from where the acknowledged chunk ended: only the rest is sent.
       expect(sent).toEqual(['', `bytes */${20 * MIB}`, `bytes ${8 * MIB}-${16 * MIB - 1}/${20 * MIB}`, `bytes ${16 * MIB}-${20 * MIB - 1}/${20 * MIB}`, '']);
-      const { userId } = JSON.parse(await fs.readFile(path.join(dataDir, 'account.json'), 'utf8')) as { userId: string };
-      const userDir = path.join(dataDir, 'player-study', userId);
       const library = JSON.parse(await fs.readFile(path.join(userDir, 'library.json'), 'utf8')) as { uploads: Record<string, unknown>; items: unknown[] };
       expect(Object.keys(library.uploads)).toHaveLength(1);
       expect(library.items).toEqual([expect.objectContaining({ video_id: videoId, status: 'ready', replay_id: rid(1) })]);

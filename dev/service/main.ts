@@ -51,6 +51,7 @@ function report(message: DevServiceReport): void {
 async function main(): Promise<void> {
   const defaultUrl = new URL(KORVANE_DEVELOPMENT_APP_URL);
   const port = Number(option('--port') ?? defaultUrl.port);
+  if (!Number.isInteger(port) || port < 0 || port > 65535) throw new Error('--port takes a port number from 0 to 65535.');
   const url = port === 0 ? undefined : `http://${defaultUrl.hostname}:${port}`;
   const facts = JSON.parse(readFileSync(path.join(__dirname, 'service.json'), 'utf8')) as BuildFacts;
   const dataDir = path.resolve(option('--data-dir') ?? (process.env.KORVANE_DEV_SERVICE_DATA_DIR?.trim() || path.join(facts.checkout, '.dev-service')));

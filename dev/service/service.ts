@@ -48,6 +48,12 @@ export class DevServicePortTakenError extends Error {
 // must then allow as well.
 const SIGN_IN_PAGE_POLICY = DEV_PAGE_POLICY.replace("form-action 'self'", "form-action 'self' http://127.0.0.1:*");
 
+/**
+ * Open connections at once. Each may hold one 8 MiB body while it arrives; the desktop and a browser need a handful,
+ * so this bounds the memory a flood of connections can take.
+ */
+export const DEV_SERVICE_MAX_CONNECTIONS = 32;
+
 const STATIC_FILES: Readonly<Record<string, { file: string; type: string }>> = {
   '/': { file: 'index.html', type: 'text/html; charset=utf-8' },
   '/index.html': { file: 'index.html', type: 'text/html; charset=utf-8' },
@@ -85,6 +91,7 @@ export async function startDevService(options: DevServiceOptions): Promise<DevSe
       }
     });
   });
+  server.maxConnections = DEV_SERVICE_MAX_CONNECTIONS;
   await new Promise<void>((resolve, reject) => {
     server.once('error', (error: NodeJS.ErrnoException) => reject(error.code === 'EADDRINUSE' ? new DevServicePortTakenError(options.port) : error));
     server.listen(options.port, '127.0.0.1', () => resolve());

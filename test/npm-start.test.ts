@@ -8,7 +8,7 @@ import { createServer as createHttpServer, type Server } from 'node:http';
 import { connect, createServer } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, describe, expect, it } from 'vitest';
 
 const root = path.resolve(__dirname, '..');
 const layout = JSON.parse(readFileSync(path.join(root, 'scripts/layout.json'), 'utf8')) as { appDir: string };
@@ -33,14 +33,18 @@ function run(command: string, args: readonly string[], env: NodeJS.ProcessEnv): 
   });
 }
 
-/** The environment without anything that points Electron's lookup or download elsewhere. */
+// The development service's data, when a test starts one, goes here rather than into the checkout.
+const serviceData = mkdtempSync(path.join(os.tmpdir(), 'korvane-start-data-'));
+afterAll(() => rmSync(serviceData, { recursive: true, force: true }));
+
+/** The environment without anything that points Electron's lookup or download elsewhere, or the app at a page. */
 function cleanEnv(extra: NodeJS.ProcessEnv): NodeJS.ProcessEnv {
   const env: NodeJS.ProcessEnv = {};
   for (const [name, value] of Object.entries(process.env)) {
-    if (/^(electron_|npm_config_electron_|npm_package_config_electron_|force_no_cache$)/i.test(name)) continue;
+    if (/^(electron_|npm_config_electron_|npm_package_config_electron_|force_no_cache$|korvane_desktop_url$)/i.test(name)) continue;
     env[name] = value;
   }
-  return { ...env, ...extra };
+  return { ...env, KORVANE_DEV_SERVICE_DATA_DIR: serviceData, ...extra };
 }
 
 async function closedLoopbackPort(): Promise<number> {
@@ -130,7 +134,7 @@ describe('npm start', () => {
     if (await listening(DEV_PORT)) ctx.skip();
     const dir = tempDir();
     const record = probingElectron(dir, `http://localhost:${DEV_PORT}/`);
-    const result = await run(process.execPath, ['scripts/start.mjs'], cleanEnv({ ELECTRON_OVERRIDE_DIST_PATH: dir, KORVANE_DESKTOP_URL: '', KORVANE_DEV_SERVICE_DATA_DIR: path.join(dir, 'data') }));
+    const result = await run(process.execPath, ['scripts/start.mjs'], cleanEnv({ ELECTRON_OVERRIDE_DIST_PATH: dir, KORVANE_DEV_SERVICE_DATA_DIR: path.join(dir, 'data') }));
     expect(result.code, result.stderr).toBe(0);
     expect(result.stdout).toContain(`The window loads the development service's console at http://localhost:${DEV_PORT} (its data is in ${path.join(dir, 'data')}).`);
     expect(readFileSync(record, 'utf8').split('\n').slice(2)).toEqual(['200 Korvane development console', '']);

@@ -50,10 +50,7 @@ function messageOf(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
 
-/**
- * Runs one desktop call for a section: the section's buttons wait meanwhile, and its outcome line shows `done`'s
- * text or the failure's own message.
- */
+/** Runs one desktop call for a section; its outcome line shows `done`'s text or the failure's own message. */
 async function act<T>(section: string, work: (api: KorvaneDesktopApi) => Promise<T>, done: (value: T) => string): Promise<T | undefined> {
   const outcome = element(`${section}-outcome`);
   if (!desktop) {
@@ -61,8 +58,6 @@ async function act<T>(section: string, work: (api: KorvaneDesktopApi) => Promise
     outcome.textContent = element('bridge-missing').textContent?.trim() ?? '';
     return undefined;
   }
-  const buttons = [...element(section).querySelectorAll('button')];
-  for (const button of buttons) button.disabled = true;
   outcome.className = 'outcome';
   outcome.textContent = 'Working…';
   try {
@@ -74,22 +69,35 @@ async function act<T>(section: string, work: (api: KorvaneDesktopApi) => Promise
     outcome.className = 'outcome failed';
     outcome.textContent = messageOf(error);
     return undefined;
+  }
+}
+
+/**
+ * The control waits while its own call runs; the others stay usable (a stop must not wait for a start that is
+ * still reaching OBS).
+ */
+async function whileBusy(control: HTMLButtonElement | null, handler: () => unknown): Promise<void> {
+  if (control) control.disabled = true;
+  try {
+    await handler();
   } finally {
-    for (const button of buttons) button.disabled = false;
+    if (control) control.disabled = false;
   }
 }
 
 function on(id: string, handler: () => unknown): void {
-  element(id).addEventListener('click', (event) => {
+  const control = element<HTMLButtonElement>(id);
+  control.addEventListener('click', (event) => {
     event.preventDefault();
-    void handler();
+    void whileBusy(control, handler);
   });
 }
 
 function onSubmit(id: string, handler: () => unknown): void {
-  element(id).addEventListener('submit', (event) => {
+  const form = element<HTMLFormElement>(id);
+  form.addEventListener('submit', (event) => {
     event.preventDefault();
-    void handler();
+    void whileBusy(form.querySelector<HTMLButtonElement>('button[type="submit"]'), handler);
   });
 }
 
@@ -100,7 +108,7 @@ const inputValue = (id: string): string => element<HTMLInputElement>(id).value.t
 
 function showUpdate(status: DesktopUpdateStatus): void {
   show('update-status', status);
-  element('desktop-summary').textContent = `${desktop?.platform ?? ''} · Electron ${desktop?.versions.electron ?? ''} · ${status.label}`;
+  element('desktop-summary').textContent = `${desktop?.platform ?? ''} · Electron ${desktop?.versions.electron ?? ''} · page API v${desktop?.apiVersion ?? ''} · ${status.label}`;
 }
 
 async function refreshDesktop(): Promise<void> {

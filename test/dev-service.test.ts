@@ -216,11 +216,16 @@ describe('the development sign-in', () => {
       expect((await tradeCode(codes[0]!)).status).toBe(400);
       expect((await tradeCode(codes[39]!)).status).toBe(200);
 
-      // The same account after a restart over the same folder; a new token.
+      // The same account after a restart over the same folder; a new token. What a killed writer left is gone.
+      const leftover = path.join(dataDir, 'player-study', service.account.userId, `library.json.${'0'.repeat(8)}-0000-4000-8000-${'0'.repeat(12)}.tmp`);
+      await fs.mkdir(path.dirname(leftover), { recursive: true });
+      await fs.writeFile(leftover, '{"half": ');
+      await fs.writeFile(path.join(dataDir, 'account.json.1234.tmp'), '');
       const again = await startDevService({ port: 0, dataDir, consoleDir, desktopVersion: '9.8.7' });
       try {
         expect(again.account.userId).toBe(service.account.userId);
         expect(again.account.accessToken).not.toBe(service.account.accessToken);
+        expect((await filesUnder(dataDir)).filter((file) => file.endsWith('.tmp'))).toEqual([]);
       } finally {
         await again.close();
       }

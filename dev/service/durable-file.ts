@@ -53,3 +53,12 @@ export async function writeAtDurably(file: string, offset: number, data: Uint8Ar
     await handle.close();
   }
 }
+
+/**
+ * Removes the temporary files a killed writer left anywhere under `folder`. Only for a folder this process alone
+ * writes, before it writes anything.
+ */
+export async function removeLeftoverTemporaries(folder: string): Promise<void> {
+  const names = (await fs.readdir(folder, { recursive: true })) as string[];
+  await Promise.all(names.filter((name) => name.endsWith('.tmp')).map((name) => fs.rm(path.join(folder, name), { force: true })));
+}

@@ -7,6 +7,7 @@ import { promises as fs } from 'node:fs';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
+import { removeLeftoverTemporaries } from './durable-file.js';
 import { BodyDroppedError, BodyTooLargeError, DEV_PAGE_POLICY, answerBytes, answerJson, answerPage, escapeHtml } from './http.js';
 import { createSignInRoutes, loadDevAccount, type DevAccount } from './sign-in-routes.js';
 import { createStudyRoutes, createStudyStore, type StudyRouteTap, type StudyStore } from './study-routes.js';
@@ -102,6 +103,7 @@ export async function startDevService(options: DevServiceOptions): Promise<DevSe
   let account: DevAccount;
   try {
     await fs.mkdir(options.dataDir, { recursive: true });
+    await removeLeftoverTemporaries(options.dataDir);
     account = await loadDevAccount(options.dataDir);
   } catch (error) {
     server.close();

@@ -30,6 +30,9 @@ function compileConsole(text: string): { errors: string[]; readsDeclaration: boo
   };
   const host = ts.createCompilerHost(options);
   const { getSourceFile, fileExists, readFile } = host;
+  const directoryExists = host.directoryExists?.bind(host);
+  // The build folder may be missing or being rebuilt (npm start's test builds it meanwhile): it is never looked at.
+  host.directoryExists = (name) => declarationPath.startsWith(path.resolve(name) + path.sep) || (directoryExists?.(name) ?? true);
   host.fileExists = (name) => path.resolve(name) === declarationPath || fileExists.call(host, name);
   host.readFile = (name) => (path.resolve(name) === declarationPath ? text : readFile.call(host, name));
   host.getSourceFile = (name, version, ...rest) =>

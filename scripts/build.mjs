@@ -6,6 +6,7 @@ import { cpSync, existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } fr
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build } from 'esbuild';
+import { buildDevService } from './build-dev-service.mjs';
 import { writePageApiDeclaration } from './page-api-declaration.mjs';
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
@@ -38,4 +39,6 @@ writePageApiDeclaration(join(appDir, 'korvane-desktop-api.d.ts'), root);
 mkdirSync(join(root, layout.assetsDir), { recursive: true });
 cpSync(join(root, 'app/assets'), join(root, layout.assetsDir), { recursive: true });
 writeFileSync(join(appDir, 'package.json'), `${JSON.stringify({ name: pkg.name, productName: pkg.productName, version: pkg.version, main: 'app/main.js', description: pkg.description, dependencies: pkg.dependencies }, null, 2)}\n`);
-console.log(`built ${layout.appDir}`);
+// The development service that `npm start` runs beside the app when no app address is set.
+await buildDevService(root);
+console.log(`built ${layout.appDir} and ${layout.devServiceDir}`);

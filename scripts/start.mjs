@@ -4,6 +4,7 @@ import { createRequire } from 'node:module';
 import { readFileSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { startDevServiceForApp } from './start-dev-service.mjs';
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 const layout = JSON.parse(readFileSync(join(root, 'scripts/layout.json'), 'utf8'));
@@ -38,6 +39,22 @@ if (lookup.status !== 0 || !binary) {
   fail(`The Electron binary is not installed and its download failed, so the desktop app cannot start here; run npm start again on a machine that can reach Electron's download site.${cause ? `\nCause: ${cause}` : ''}`);
 }
 
+// The page the window loads: the development service unless an address is set or another server holds the port.
+let service;
+try {
+  service = await startDevServiceForApp(root);
+} catch (error) {
+  fail(error.message);
+}
+
 const child = spawn(binary, [join(root, layout.appDir), ...process.argv.slice(2)], { stdio: 'inherit' });
-child.on('error', (error) => fail(`Electron could not be started from ${binary} (${error.code ?? error.message}).`));
-child.on('exit', (code) => process.exit(code ?? 1));
+// Ctrl+C reaches Electron and the service too; the launcher waits for Electron to end and then stops the service.
+process.on('SIGINT', () => undefined);
+child.on('error', async (error) => {
+  await service.stop();
+  fail(`Electron could not be started from ${binary} (${error.code ?? error.message}).`);
+});
+child.on('exit', async (code) => {
+  await service.stop();
+  process.exit(code ?? 1);
+});

@@ -106,6 +106,9 @@ export function createProcessRunner(deps: ProcessRunnerDeps): ProcessRunner {
   const spawnProcess = deps.spawnProcess ?? spawn;
   const windows = deps.platform === 'win32';
 
+  const childEnvironment = (given?: Readonly<Record<string, string | undefined>>): Record<string, string> =>
+    withoutSecretVariables(given ?? deps.env ?? process.env);
+
   function killTree(child: ChildProcess): void {
     if (child.exitCode !== null || child.signalCode !== null) return;
     const pid = child.pid;
@@ -113,7 +116,7 @@ export function createProcessRunner(deps: ProcessRunnerDeps): ProcessRunner {
     if (windows) {
       // taskkill /T reaches the children that a plain kill would orphan; /F because hidden tools ignore WM_CLOSE.
       try {
-        const killer = spawnProcess('taskkill', ['/pid', String(pid), '/T', '/F'], { windowsHide: true, stdio: 'ignore' });
+        const killer = spawnProcess('taskkill', ['/pid', String(pid), '/T', '/F'], { windowsHide: true, stdio: 'ignore', env: childEnvironment() });
         killer.once('error', () => child.kill());
       } catch {
         child.kill();
@@ -131,7 +134,7 @@ export function createProcessRunner(deps: ProcessRunnerDeps): ProcessRunner {
   function spawnChild(command: string, args: readonly string[], stdio: StdioOptions, options: ProcessStartOptions): ChildProcess {
     return spawnProcess(command, [...args], {
       cwd: options.cwd,
-      env: withoutSecretVariables(options.env ?? deps.env ?? process.env),
+      env: childEnvironment(options.env),
       stdio,
       windowsHide: options.launchDetached !== true,
       detached: options.launchDetached === true || !windows,

@@ -4,7 +4,7 @@
 // with no wait between them, so overlapping polls never record anything twice.
 import type { PlatformPath } from 'node:path';
 import type { Clock } from './clock.js';
-import type { Logger } from './log.js';
+import { peerTextForLog, type Logger } from './log.js';
 import type { FighterNameCache, Sf6FighterNames } from './sf6-fighter-registry.js';
 import { resolveSf6LogCharacters } from './sf6-fighter-registry.js';
 import {
@@ -32,6 +32,8 @@ export const POLL_INTERVAL_MS = 500;
 export const LOG_MATCH_END_MIN_SECONDS = 10;
 export const RECENT_EVENT_WINDOW_MS = 15000;
 export const LOG_MATCH_START_WINDOW_MS = 1000;
+/** The page's word for an events file that is not JSON; the parser's own message quotes the file. */
+export const STREAM_EVENTS_NOT_JSON_MESSAGE = "Could not read the game's stream events: the file is not valid JSON.";
 
 const LOG_TAG = '[sf6-stream-markers]';
 const LOG_SOURCE = 'reframework_log';
@@ -255,7 +257,13 @@ export function createStreamMarkerEventSources(deps: StreamMarkerEventDeps): Str
       if (isMissingFileError(error)) return null;
       throw error;
     }
-    const parsed: unknown = JSON.parse(stripByteOrderMark(text));
+    let parsed: unknown;
+    try {
+      parsed = JSON.parse(stripByteOrderMark(text));
+    } catch (error) {
+      logger.warn(`${LOG_TAG} stream events file is not valid JSON:`, peerTextForLog(messageOf(error)));
+      throw new Error(STREAM_EVENTS_NOT_JSON_MESSAGE);
+    }
     if (!isRecord(parsed) || parsed.schema !== EVENT_SCHEMA || !Array.isArray(parsed.events)) return null;
     return { events: (parsed.events as unknown[]).filter(isRecord), modifiedAtMs };
   }

@@ -156,6 +156,19 @@ describe('createProcessRunner on Windows', () => {
     expect(await child.exited).toEqual({ exitCode: 1, signal: null });
   });
 
+  it('gives the tree killer no secret-holding variable either', () => {
+    const envs: unknown[] = [];
+    const fakeSpawn = ((_command: string, _args: readonly string[], options: Record<string, unknown>) => {
+      envs.push(options.env);
+      return Object.assign(new EventEmitter(), { pid: 4100 + envs.length, exitCode: null, signalCode: null, kill: () => true });
+    }) as unknown as typeof spawn;
+    const env = { SystemRoot: 'C:\\Windows', KORVANE_OBS_WEBSOCKET_PASSWORD: 'obs-secret' };
+    const windows = createProcessRunner({ platform: 'win32', clock: systemClock, spawnProcess: fakeSpawn, env });
+    windows.start('ffmpeg.exe', [], { stdin: 'ignore' }).kill();
+    expect(envs).toHaveLength(2);
+    for (const given of envs) expect(given).toEqual({ SystemRoot: 'C:\\Windows' });
+  });
+
   it('launches a program the user keeps with its window shown, detached and unreferenced', () => {
     const calls: Record<string, unknown>[] = [];
     let unrefs = 0;

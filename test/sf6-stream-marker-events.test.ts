@@ -4,7 +4,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createMemoryLogger } from './support/memory-logger.js';
 import { getSf6InstallPaths } from '../app/sf6-game-layout.js';
 import { buildChaptersText } from '../app/sf6-stream-marker-chapters.js';
-import { createStreamMarkerEventSources, formatKeyNumber, hasRecentEvent, indexSessionEvents, type StreamMarkerEventSources } from '../app/sf6-stream-marker-events.js';
+import { createStreamMarkerEventSources, formatKeyNumber, hasRecentEvent, indexSessionEvents, STREAM_EVENTS_NOT_JSON_MESSAGE, type StreamMarkerEventSources } from '../app/sf6-stream-marker-events.js';
 import { showFigure } from './support/heap.js';
 import { createNodeStreamMarkerFileSystem } from '../app/sf6-stream-marker-files.js';
 import { makeSessionId, STREAM_MARKER_SESSION_SCHEMA, type StreamMarkerEvent, type StreamMarkerSession } from '../app/sf6-stream-marker-session-store.js';
@@ -151,7 +151,7 @@ describe('the in-game emitter’s events file', () => {
 
   it('fails a poll on broken JSON, logs it from the timer, and recovers on the next tick', async () => {
     await machine.put(EVENTS_FILE, '{"schema":"korvane.sf6.streamEvents.v1","events":[{"eventId":1,');
-    await expect(sources.primeSeenEvents()).rejects.toThrow(SyntaxError);
+    await expect(sources.primeSeenEvents()).rejects.toThrow(STREAM_EVENTS_NOT_JSON_MESSAGE);
     sources.startPolling();
     await clock.advance(500);
     await vi.waitFor(() => expect(logger.lines.filter((line) => line.message === '[sf6-stream-markers] poll failed')).toHaveLength(1));
@@ -160,6 +160,21 @@ describe('the in-game emitter’s events file', () => {
     await vi.waitFor(() => expect(session().events.map((event) => event.key)).toEqual([`${ROOT}:1`]));
     sources.stopPolling();
     expect(clock.pendingTimers()).toBe(0);
+  });
+
+  it('fails on broken JSON with a fixed sentence, and the parser’s quote of the file goes only to the log, cut short', async () => {
+    await machine.put(EVENTS_FILE, `{"schema": <img src=x onerror=alert(1)> ${'x'.repeat(10_000)}`);
+    for (const read of [() => sources.primeSeenEvents(), () => sources.pollGameEventsOnce()]) {
+      const failure = await read().then(() => null, (error: unknown) => error as Error);
+      expect(failure).toBeInstanceOf(Error);
+      expect(failure?.message).toBe(STREAM_EVENTS_NOT_JSON_MESSAGE);
+    }
+    expect(logger.lines).toHaveLength(2);
+    for (const entry of logger.lines) {
+      const line = [entry.message, ...entry.details].join(' ');
+      expect(line.startsWith('[sf6-stream-markers] stream events file is not valid JSON:')).toBe(true);
+      expect(line.length).toBeLessThan(300);
+    }
   });
 
   it('takes a 10 MB events file in one poll', async () => {

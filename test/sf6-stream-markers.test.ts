@@ -2,6 +2,7 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ObsConnectionSetupError } from '../app/obs-websocket.js';
 import { getSf6InstallPaths } from '../app/sf6-game-layout.js';
+import { STREAM_EVENTS_NOT_JSON_MESSAGE } from '../app/sf6-stream-marker-events.js';
 import type { StreamMarkerSession } from '../app/sf6-stream-marker-session-store.js';
 import type { DesktopStreamMarkerStartOptions } from '../app/desktop-request-validation.js';
 import { findVisualWorkerPath } from '../app/sf6-stream-marker-visual.js';
@@ -663,8 +664,8 @@ describe('manual markers and the manual stream start', () => {
   });
 
   it('fails a marker with the start’s own failure when the start cannot prime its event sources', async () => {
-    await h.machine.put(EVENTS_FILE, '{"broken":');
-    await expect(driveClock(h.clock, h.markers.recordSf6StreamMarkerManualEvent())).rejects.toThrow(SyntaxError);
+    await h.machine.put(EVENTS_FILE, '{"broken": "<b>the file quoted</b>');
+    await expect(driveClock(h.clock, h.markers.recordSf6StreamMarkerManualEvent())).rejects.toThrow(new Error(STREAM_EVENTS_NOT_JSON_MESSAGE));
   });
 });
 

@@ -17,6 +17,7 @@ import {
 } from '../app/player-study/study-combine.js';
 import { mapWindowsPathsUnder } from './support/sf6-windows-host.js';
 import { showFigure } from './support/heap.js';
+import { createMemoryLogger } from './support/memory-logger.js';
 import {
   RECORDING_VIDEO,
   decodeFrame,
@@ -266,7 +267,7 @@ describe('combineStudyCaptures: refusals', () => {
     { name: 'a match under 10 s', edit: (r) => [{ ...r[0]!, startSeconds: 5, endSeconds: 14.9 }, r[1]!], message: 'Invalid or overlapping match segment.' },
     { name: 'a joined length 2.5 s off', script: { joinedLength: 26.5 }, message: M.wrongLength },
     { name: 'a join that ends well but writes nothing', script: { joinWrites: false }, message: M.wrongLength },
-    { name: 'a join that fails', script: { joinResult: { exitCode: 1, stderr: Buffer.from('frame= 10\n[mp4 @ 0x1] Could not write header\r\nConversion failed!\n') } }, message: 'ffmpeg failed with exit code 1: Conversion failed!' },
+    { name: 'a join that fails', script: { joinResult: { exitCode: 1, stderr: Buffer.from('frame= 10\n[mp4 @ 0x1] Could not write header\r\nConversion failed!\n') } }, message: 'ffmpeg failed with exit code 1.' },
     { name: 'a join that runs out of time', script: { joinResult: { exitCode: null, signal: 'SIGKILL', timedOut: true } }, message: 'ffmpeg did not finish in time.' },
   ];
 
@@ -283,6 +284,20 @@ describe('combineStudyCaptures: refusals', () => {
     expect(left.filter((file) => file.endsWith('.tmp'))).toEqual([]);
     // Neither a joined file nor a sources file: the next run starts the join afresh.
     expect(left.filter((file) => file.startsWith('collection.mp4') && !file.endsWith('.concat.txt'))).toEqual([]);
+  });
+
+  it('a tool’s own words go only to the log, cut short: the failure names the tool and its exit', async () => {
+    const said = `C:\\Users\\Ann\\secret-folder\\x.mp4: <b>Invalid data</b> ${'x'.repeat(1000)}\n`;
+    const setup = await windowsSetup('tool-words', { joinResult: { exitCode: 1, stderr: Buffer.from(`frame= 10\n${said}`) } });
+    const logger = createMemoryLogger();
+    const receipts = await placeSources(setup, 2);
+    const failure = await combineStudyCaptures({ receipts, bank: threeReplays, outputPath: OUTPUT, tools: TOOLS }, { ...setup.deps, logger })
+      .then(() => null, (error: unknown) => error as Error);
+    expect(failure?.message).toBe('ffmpeg failed with exit code 1.');
+    expect(logger.lines).toHaveLength(1);
+    const line = [logger.lines[0]!.message, ...logger.lines[0]!.details].join(' ');
+    expect(line).toContain('ffmpeg said: C:\\Users\\Ann\\secret-folder\\x.mp4: <b>Invalid data</b>');
+    expect(line.length).toBeLessThan(300);
   });
 
   it('a join that failed its length check once does not wedge the batch: the next run with honest tools joins afresh', async () => {
@@ -440,7 +455,7 @@ describe('combineStudyCaptures with the real FFmpeg', () => {
           const bytes = await fs.readFile(whole);
           await fs.writeFile(file, bytes.subarray(0, Math.floor(bytes.length * 0.6)));
         },
-        message: /^ffprobe failed with exit code 1: .*(moov atom not found|Invalid data)/,
+        message: 'ffprobe failed with exit code 1.',
       },
       { name: 'a recording without video', make: (file) => makeNumberedRecording(file, { number: 2, seconds: 12, video: false }), message: M.unusable },
       { name: 'a recording without audio', make: (file) => makeNumberedRecording(file, { number: 2, seconds: 12, audio: 'none' }), message: M.unusable },

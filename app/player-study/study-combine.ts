@@ -5,6 +5,7 @@ import { randomUUID } from 'node:crypto';
 import { promises as fs } from 'node:fs';
 import type { PlatformPath } from 'node:path';
 import { writeFileAtomic } from '../atomic-file.js';
+import { peerTextForLog, type Logger } from '../log.js';
 import type { ProcessRunResult, ProcessRunner } from '../process-runner.js';
 import { cutUnits, replayMatchesStudyPlayer } from './core/study-model.js';
 import type { StudyBank, StudyBankReplay } from './core/study-model.js';
@@ -95,6 +96,8 @@ export interface StudyCombineDeps {
   path: Pick<PlatformPath, 'resolve' | 'dirname' | 'sep'>;
   /** Names the temporary join file; a random UUID by default. */
   randomId?: () => string;
+  /** Where a failed tool's last words go; the failure itself names only the tool and its exit. */
+  logger?: Logger;
 }
 
 function isMissing(error: unknown): boolean {
@@ -171,23 +174,23 @@ function lastLine(output: Buffer): string {
   return cutUnits(lines[lines.length - 1] ?? '', 200);
 }
 
-function sentence(text: string): string {
-  return /[.!?]$/.test(text) ? text : `${text}.`;
-}
-
 function abortError(signal: AbortSignal | undefined): unknown {
   return signal?.reason ?? new DOMException('This operation was aborted.', 'AbortError');
 }
 
-/** A tool run that did not end well, as one sentence with what the tool said last. */
-function checkRun(tool: string, result: ProcessRunResult, signal: AbortSignal | undefined): ProcessRunResult {
+/**
+ * A tool run that did not end well, as one sentence. What the tool said last (paths, pieces of the files it read)
+ * goes only to the log: the failure reaches the page.
+ */
+function checkRun(tool: string, result: ProcessRunResult, signal: AbortSignal | undefined, logger: Logger | undefined): ProcessRunResult {
   if (result.aborted) throw abortError(signal);
   if (result.timedOut) throw new Error(`${tool} did not finish in time.`);
   if (result.outputLimitExceeded) throw new Error(`${tool} printed more output than expected.`);
   if (result.exitCode !== 0) {
     const how = result.exitCode === null ? `was ended by ${result.signal ?? 'a signal'}` : `failed with exit code ${result.exitCode}`;
     const said = lastLine(result.stderr);
-    throw new Error(sentence(said ? `${tool} ${how}: ${said}` : `${tool} ${how}`));
+    if (said) logger?.warn(`[player-study] ${tool} said:`, peerTextForLog(said));
+    throw new Error(`${tool} ${how}.`);
   }
   return result;
 }
@@ -199,7 +202,7 @@ async function runTool(deps: StudyCombineDeps, tool: string, command: string, ar
   } catch (error) {
     throw new Error(`Could not start ${tool}: ${error instanceof Error ? error.message : String(error)}`);
   }
-  return checkRun(tool, result, signal);
+  return checkRun(tool, result, signal, deps.logger);
 }
 
 function readJson(output: Buffer): Record<string, unknown> | undefined {

@@ -540,7 +540,7 @@ export function createPlayerStudyHost(options: PlayerStudyHostOptions) {
         const receipts = await readStudyReceipts(fs, pathApi.join(batch.dir, STUDY_RECEIPTS_FILE));
         return combineStudyCaptures(
           { receipts, bank, outputPath: pathApi.join(batch.dir, STUDY_COLLECTION_FILE), tools: found },
-          { runner: options.processRunner, fs: combineFs, path: pathApi, randomId: newId },
+          { runner: options.processRunner, fs: combineFs, path: pathApi, randomId: newId, ...(options.logger ? { logger: options.logger } : {}) },
         );
       },
       upload: (video, signal, onMessage) =>

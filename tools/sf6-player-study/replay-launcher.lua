@@ -176,7 +176,15 @@ function adapter.snapshot()
   }
   snapshot.detail = text_of(call(menu, HOOKS.detail_replay.method))
   local message = call(menu, HOOKS.game_message.method)
-  if type(message) == "string" and message ~= "" then snapshot.message = message:sub(1, 200) end
+  if type(message) == "string" and message ~= "" then
+    -- Cut between characters: REFramework's json writes nothing at all for a string with half a character in it.
+    if utf8.len(message) == nil then
+      snapshot.message = "The game refused the replay."
+    else
+      local stop = utf8.offset(message, 201)
+      snapshot.message = stop and message:sub(1, stop - 1) or message
+    end
+  end
   return snapshot
 end
 

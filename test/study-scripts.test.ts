@@ -42,6 +42,7 @@ describe('the study scripts in the simulated host', () => {
     ['study_replays', 'the main menu to Replays, a search, three pages observed whole, a replay to its end-of-replay menu'],
     ['study_menu_route', 'a moved menu entry recorded once with the menu recorder, then followed by the opener'],
     ['study_long_refusal', 'a long refusal of the game in Japanese reported cut between characters, with the heartbeat going on'],
+    ['study_replay_by_hand', 'a replay watched by hand to its end before the study does not count as the launcher\'s own'],
     ['study_self_check', 'a renamed menu call reported as a missing hook, a play that fails instead of hanging, an expired, an oversized and an overlong command left alone'],
   ])('%s: %s', (name) => {
     const { status, report, stderr } = runSimTimeline({ dataDir: dataDir(), scripts: SCRIPTS, game: GAME_MODEL, timeline: path.join(TIMELINES, `${name}.lua`) });

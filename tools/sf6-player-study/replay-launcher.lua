@@ -131,6 +131,9 @@ local function replay_manager()
 end
 
 local ended_flag = false
+-- Only the end of a replay the launcher started counts: one the user watched by hand would otherwise keep the
+-- launcher believing it is still in a replay after the user went back to the list.
+local armed = false
 local hook_installed = false
 
 local function install_end_hook()
@@ -138,7 +141,7 @@ local function install_end_hook()
   hook_installed = try(function()
     local method = sdk.find_type_definition(HOOKS.end_replay.type):get_method(HOOKS.end_replay.method)
     if method == nil then return false end
-    sdk.hook(method, function() ended_flag = true end, function(result) return result end)
+    sdk.hook(method, function() if armed then ended_flag = true end end, function(result) return result end)
     return true
   end) == true
 end
@@ -202,13 +205,13 @@ function adapter.open_detail(index)
 end
 
 function adapter.play(replay_id)
-  ended_flag = false
+  ended_flag, armed = false, true
   return did(call(replay_manager(), HOOKS.request_replay.method, replay_id))
 end
 
 function adapter.leave()
   local ok, why = did(call(replay_manager(), HOOKS.end_flow.method))
-  ended_flag = false
+  ended_flag, armed = false, false
   return ok, why
 end
 

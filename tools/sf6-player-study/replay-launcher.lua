@@ -211,7 +211,8 @@ end
 
 function adapter.leave()
   local ok, why = did(call(replay_manager(), HOOKS.end_flow.method))
-  ended_flag, armed = false, false
+  -- A refused leave keeps the replay's end in view, so the walk back tries again.
+  if ok then ended_flag, armed = false, false end
   return ok, why
 end
 
@@ -225,6 +226,7 @@ local FPS = 60
 core.MAX_ID_CHARS = 100          -- the desktop's ids are UUIDs
 core.HEARTBEAT_FRAMES = FPS            -- a status at least every second: the desktop's freshness is 20 s
 core.STEP_FRAMES = 30 * FPS            -- each walk to the replay, and back to the list afterwards
+core.LEAVE_AGAIN_FRAMES = 5 * FPS      -- a replay still on screen this long after leaving it is left again
 core.PLAY_FRAMES = 12 * 60 * FPS       -- the desktop gives a match 13 minutes
 core.END_PHASES = { finished = true, failed = true, cancelled = true }
 core.TIMED_OUT = "Replay timed out"
@@ -254,7 +256,7 @@ end
 
 local function walk_back(state, actions)
   actions[#actions + 1] = { "leave" }
-  state.returning = { since = state.frame }
+  state.returning = { since = state.frame, left_at = state.frame }
 end
 
 local function fail(state, snapshot, message, actions)
@@ -305,6 +307,10 @@ local function advance(state, snapshot, actions)
       state.returning = nil
       -- Only a command waiting for the list fails; a finished one stays finished.
       if job and not core.END_PHASES[state.phase] then fail(state, snapshot, core.TIMED_OUT, actions) end
+    elseif snapshot.screen == "replay" and state.frame - state.returning.left_at >= core.LEAVE_AGAIN_FRAMES then
+      -- The end-of-replay menu may refuse a leave while it is still opening: one refusal must not strand the game.
+      actions[#actions + 1] = { "leave" }
+      state.returning.left_at = state.frame
     end
     return
   end
@@ -454,7 +460,8 @@ local function on_frame()
       log_once(action[2])
     else
       local ok, why = adapter[action[1]](action[2])
-      if not ok then core.action_failed(state, why or "the game refused") end
+      -- A refused leave fails no command: the walk back tries again, within its own time.
+      if not ok and action[1] ~= "leave" then core.action_failed(state, why or "the game refused") end
     end
   end
   local status = core.status(state, os.time())

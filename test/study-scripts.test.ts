@@ -45,6 +45,7 @@ describe('the study scripts in the simulated host', () => {
     ['study_replay_by_hand', 'a replay watched by hand to its end before the study does not count as the launcher\'s own'],
     ['study_leave_again', 'an end-of-replay menu that refuses the first tries to leave it, left all the same before the next play'],
     ['study_field_changed_type', 'a game object that became a plain number read quietly, the observer still writing its snapshot'],
+    ['study_cancel_while_starting', 'a play cancelled while its replay was starting, whose replay came up after all, left before the next play'],
     ['study_self_check', 'a renamed menu call reported as a missing hook, a play that fails instead of hanging, an expired, an oversized and an overlong command left alone'],
   ])('%s: %s', (name) => {
     const { status, report, stderr } = runSimTimeline({ dataDir: dataDir(), scripts: SCRIPTS, game: GAME_MODEL, timeline: path.join(TIMELINES, `${name}.lua`) });

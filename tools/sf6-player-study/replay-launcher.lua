@@ -325,6 +325,9 @@ local function advance(state, snapshot, actions)
   if state.frame - job.since > (phase == "playing" and core.PLAY_FRAMES or core.STEP_FRAMES) then
     return fail(state, snapshot, core.TIMED_OUT, actions)
   elseif phase == "finding" then
+    -- A replay still on screen (one that came up after its play was cancelled, or one watched by hand): back to
+    -- the list first, within the step's own time.
+    if snapshot.screen == "replay" then return walk_back(state, actions) end
     if snapshot.screen ~= "replays" then return fail(state, snapshot, core.NOT_OPEN, actions) end
     actions[#actions + 1] = { "search_replay", job.replay_id }
     set_phase(state, "submitted")

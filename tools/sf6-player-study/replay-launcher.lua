@@ -73,6 +73,20 @@ local function call(obj, method, ...)
   return try(invoke, obj, method, ...)
 end
 
+-- A game action: REFramework answers nil, with no error, for a method the type does not have, so a renamed action
+-- would pass for done and the command would wait out its time. It is looked up first.
+local function act(obj, method, ...)
+  if obj == nil then return nil, "no object for " .. method end
+  local present = try(function()
+    local definition = obj:get_type_definition()
+    return definition ~= nil and definition:get_method(method) ~= nil
+  end)
+  if present ~= true then return nil, "the game has no " .. method end
+  local ok, why = call(obj, method, ...)
+  if ok == nil and why ~= nil then return nil, why end
+  return true
+end
+
 local function singleton(name)
   return try(sdk.get_managed_singleton, name)
 end
@@ -195,26 +209,21 @@ function adapter.snapshot()
   return snapshot
 end
 
-local function did(ok, why)
-  if ok == nil and why ~= nil then return nil, why end
-  return true
-end
-
 function adapter.search_replay(replay_id)
-  return did(call(replay_menu(), HOOKS.search_replay.method, replay_id))
+  return act(replay_menu(), HOOKS.search_replay.method, replay_id)
 end
 
 function adapter.open_detail(index)
-  return did(call(replay_menu(), HOOKS.open_detail.method, index))
+  return act(replay_menu(), HOOKS.open_detail.method, index)
 end
 
 function adapter.play(replay_id)
   ended_flag, armed = false, true
-  return did(call(replay_manager(), HOOKS.request_replay.method, replay_id))
+  return act(replay_manager(), HOOKS.request_replay.method, replay_id)
 end
 
 function adapter.leave()
-  local ok, why = did(call(replay_manager(), HOOKS.end_flow.method))
+  local ok, why = act(replay_manager(), HOOKS.end_flow.method)
   -- A refused leave keeps the replay's end in view, so the walk back tries again.
   if ok then ended_flag, armed = false, false end
   return ok, why

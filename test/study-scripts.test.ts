@@ -18,7 +18,7 @@ import {
 } from '../app/player-study/study-game-files.js';
 import { LauncherTransport } from '../app/player-study/study-launcher.js';
 import { createMemoryLogger } from './support/memory-logger.js';
-import { runSimTimeline } from './support/reframework-sim.js';
+import { runSimTimeline, SHIPPED_REFRAMEWORK_DIR } from './support/reframework-sim.js';
 import { startSimulatedGame, type SimulatedGame } from './support/simulated-game.js';
 
 const STUDY_DIR = path.resolve(__dirname, '../tools/sf6-player-study');
@@ -55,6 +55,19 @@ describe('the study scripts in the simulated host', () => {
     // Six scripts in one Lua state: none leaves a global behind for the others.
     expect(report.leakedGlobals).toEqual([]);
     expect(report.scripts.map((script) => script.ok)).toEqual(SCRIPTS.map(() => true));
+    expect(status).toBe(0);
+  });
+});
+
+describe('all eight in-game scripts in one Lua state', () => {
+  it('the drill picker and the stream emitter beside the six study scripts: none leaves a global, and the study flow still plays', () => {
+    // By installed name the drill picker loads before the study scripts and the stream emitter after them.
+    const scripts = [path.join(SHIPPED_REFRAMEWORK_DIR, 'korvane_drill_picker.lua'), ...SCRIPTS, path.join(SHIPPED_REFRAMEWORK_DIR, 'korvane_stream_markers.lua')];
+    const { status, report, stderr } = runSimTimeline({ dataDir: dataDir(), scripts, game: GAME_MODEL, timeline: path.join(TIMELINES, 'study_replays.lua') });
+    expect(report.timelineError, stderr).toBeUndefined();
+    expect(report.loadErrors).toEqual([]);
+    expect(report.errors).toEqual([]);
+    expect(report.leakedGlobals).toEqual([]);
     expect(status).toBe(0);
   });
 });

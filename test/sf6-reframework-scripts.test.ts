@@ -2,7 +2,7 @@
 // simulated game, against the desktop's own modules: the drill commands `sf6-drills` writes and the status it reads
 // back, and the emitter's events as the stream-marker poll turns them into chapters. Both scripts load into one
 // shared Lua state, as REFramework loads every autorun file.
-import { copyFileSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { copyFileSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -60,7 +60,7 @@ async function startGame(options: { data: string; fonts?: string; scripts: strin
 }
 
 describe('the simulated host keeps REFramework’s quirks', () => {
-  it('shares one state, writes an empty table as null, refuses to leave the data folder, has no rename and runs nothing online', async () => {
+  it('shares one state, writes an empty table as null, refuses invalid UTF-8, refuses to leave the data folder, has no rename and runs nothing online', async () => {
     const { data } = gameFolder();
     const probe = path.join(path.dirname(data), 'probe.lua');
     writeFileSync(probe, [
@@ -68,15 +68,18 @@ describe('the simulated host keeps REFramework’s quirks', () => {
       'local frames = 0',
       're.on_frame(function() frames = frames + 1 end)',
       'json.dump_file("korvane/empty.json", {})',
+      // Half of a two-byte character: the whole dump fails and the file is not written.
+      'local cut = json.dump_file("korvane/cut.json", { text = ("\\195\\169"):sub(1, 1) })',
       'local ok, err = pcall(fs.read, "../outside.txt")',
       'local abs = pcall(fs.write, "/tmp/x", "x")',
-      'probe_result = { missing = fs.read("korvane/nothing.json"), dotdot = ok, err = err, abs = abs, rename = os.rename == nil, frames = function() return frames end }',
+      'probe_result = { missing = fs.read("korvane/nothing.json"), dotdot = ok, err = err, abs = abs, rename = os.rename == nil, cut = cut, frames = function() return frames end }',
     ].join('\n'));
     const game = await startGame({ data, scripts: [probe, probe] });
     expect(readFileSync(path.join(data, 'korvane', 'empty.json'), 'utf8')).toBe('null');
-    expect(await game.lua('return { scripts.probe_result.missing, scripts.probe_result.dotdot, scripts.probe_result.err, scripts.probe_result.abs, scripts.probe_result.rename }')).toEqual([
-      '', false, 'fs.read does not allow access to parent directories', false, true,
+    expect(await game.lua('return { scripts.probe_result.missing, scripts.probe_result.dotdot, scripts.probe_result.err, scripts.probe_result.abs, scripts.probe_result.rename, scripts.probe_result.cut }')).toEqual([
+      '', false, 'fs.read does not allow access to parent directories', false, true, false,
     ]);
+    expect(existsSync(path.join(data, 'korvane', 'cut.json'))).toBe(false);
     await game.frames(10);
     await game.lua('game:go_online(16)');
     await game.frames(10);

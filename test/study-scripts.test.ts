@@ -18,7 +18,7 @@ import {
 } from '../app/player-study/study-game-files.js';
 import { LauncherTransport } from '../app/player-study/study-launcher.js';
 import { createMemoryLogger } from './support/memory-logger.js';
-import { runSimTimeline } from './support/reframework-sim.js';
+import { runSimTimeline, SHIPPED_REFRAMEWORK_DIR } from './support/reframework-sim.js';
 import { startSimulatedGame, type SimulatedGame } from './support/simulated-game.js';
 
 const STUDY_DIR = path.resolve(__dirname, '../tools/sf6-player-study');
@@ -41,6 +41,11 @@ describe('the study scripts in the simulated host', () => {
   it.each([
     ['study_replays', 'the main menu to Replays, a search, three pages observed whole, a replay to its end-of-replay menu'],
     ['study_menu_route', 'a moved menu entry recorded once with the menu recorder, then followed by the opener'],
+    ['study_long_refusal', 'a long refusal of the game in Japanese reported cut between characters, with the heartbeat going on'],
+    ['study_replay_by_hand', 'a replay watched by hand to its end before the study does not count as the launcher\'s own'],
+    ['study_leave_again', 'an end-of-replay menu that refuses the first tries to leave it, left all the same before the next play'],
+    ['study_field_changed_type', 'a game object that became a plain number read quietly, the observer still writing its snapshot'],
+    ['study_cancel_while_starting', 'a play cancelled while its replay was starting, whose replay came up after all, left before the next play'],
     ['study_self_check', 'a renamed menu call reported as a missing hook, a play that fails instead of hanging, an expired, an oversized and an overlong command left alone'],
   ])('%s: %s', (name) => {
     const { status, report, stderr } = runSimTimeline({ dataDir: dataDir(), scripts: SCRIPTS, game: GAME_MODEL, timeline: path.join(TIMELINES, `${name}.lua`) });
@@ -50,6 +55,19 @@ describe('the study scripts in the simulated host', () => {
     // Six scripts in one Lua state: none leaves a global behind for the others.
     expect(report.leakedGlobals).toEqual([]);
     expect(report.scripts.map((script) => script.ok)).toEqual(SCRIPTS.map(() => true));
+    expect(status).toBe(0);
+  });
+});
+
+describe('all eight in-game scripts in one Lua state', () => {
+  it('the drill picker and the stream emitter beside the six study scripts: none leaves a global, and the study flow still plays', () => {
+    // By installed name the drill picker loads before the study scripts and the stream emitter after them.
+    const scripts = [path.join(SHIPPED_REFRAMEWORK_DIR, 'korvane_drill_picker.lua'), ...SCRIPTS, path.join(SHIPPED_REFRAMEWORK_DIR, 'korvane_stream_markers.lua')];
+    const { status, report, stderr } = runSimTimeline({ dataDir: dataDir(), scripts, game: GAME_MODEL, timeline: path.join(TIMELINES, 'study_replays.lua') });
+    expect(report.timelineError, stderr).toBeUndefined();
+    expect(report.loadErrors).toEqual([]);
+    expect(report.errors).toEqual([]);
+    expect(report.leakedGlobals).toEqual([]);
     expect(status).toBe(0);
   });
 });

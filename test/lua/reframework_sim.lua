@@ -4,10 +4,12 @@
 -- scripts, so the host can list what each script left behind); `re` collects callbacks that `frame()` runs, where an
 -- error ends that frame's callback loop; no Lua callback runs while the simulated game is in an online mode (14 to
 -- 18); `fs`, `io` and `json` are rooted at a `data` folder and refuse `..` and absolute paths; `fs.read` answers ""
--- for a missing file; `json.dump_file` writes in place (indent 4) and writes an empty table as `null`;
+-- for a missing file; `json.dump_file` writes in place (indent 4), writes an empty table as `null` and fails on a
+-- string that is not valid UTF-8;
 -- `json.load_file` logs "[JSON] Failed to load file" where `json.load_string` fails silently; `os.rename`,
 -- `os.remove`, `os.execute`, `os.exit`, `os.getenv` do not exist; `imgui`, `draw` and `log` record their calls;
--- `sdk` is served by a game model (see sf6_game.lua) whose state a timeline or a test drives.
+-- `sdk` is served by a game model (see sf6_game.lua) whose state a timeline or a test drives; as in REFramework, an
+-- object's `call` of a method its type does not have answers nil without an error.
 local json_codec = require('sim_json')
 
 local M = {}

@@ -20,7 +20,7 @@
 -- openerGivesUp (menu presses do nothing), browseStallAfter (no page turns after that many), plays[replayId] =
 -- { playMs, fail (the detail page shows this refusal), failTimes (only the first attempts fail; without `fail` the
 -- menu call throws sol2's "lua: error: Invoke threw an exception"), noStart (the replay ends before it is ever seen
--- playing), hang (plays until left) }.
+-- playing), hang (plays until left), leaveFailTimes (leaving the replay throws that many times first) }.
 local sim_sdk = require('sim_sdk')
 
 local M = {}
@@ -287,6 +287,12 @@ end
 function Game:end_flow()
   local world = self.world
   if world.playback == nil then return end
+  local id = world.playback.id
+  local plays = (self.behaviour.plays or {})[id] or {}
+  local key = 'leave:' .. tostring(id)
+  self.attempts[key] = (self.attempts[key] or 0) + 1
+  -- The end-of-replay menu not ready yet: the call throws, as a menu call does when its menu is closing or opening.
+  if plays.leaveFailTimes and self.attempts[key] <= plays.leaveFailTimes then error(M.TRANSITION_ERROR, 0) end
   self:later(self.timing.phaseMs, function()
     if world.screen ~= 'replay' then return end
     local results = world.results

@@ -1,10 +1,16 @@
 -- JSON for the simulated REFramework host. Two writers: `encode_nlohmann` behaves as REFramework's `json` binding
 -- (an empty table is `null`, a table is an array only when its keys run 1..n, object keys sorted, integers and
--- floats kept apart), and `encode_plain` is the runner's own answer format (an empty table is `{}`, or `[]` when
--- asked). `decode` reads JSON null as nil, integers as Lua integers and everything else numeric as floats.
+-- floats kept apart, a string that is not valid UTF-8 fails the whole dump), and `encode_plain` is the runner's
+-- own answer format (an empty table is `{}`, or `[]` when asked). `decode` reads JSON null as nil, integers as Lua integers and everything else numeric as floats.
 local M = {}
 
 local escapes = { ['"'] = '\\"', ['\\'] = '\\\\', ['\b'] = '\\b', ['\f'] = '\\f', ['\n'] = '\\n', ['\r'] = '\\r', ['\t'] = '\\t' }
+
+-- nlohmann's dump() refuses a string that is not valid UTF-8 (its strict error handler), so REFramework's
+-- json.dump_file fails whole on one: half a character cut off a game text loses the file, not one field.
+local function check_utf8(text)
+  if utf8.len(text) == nil then error('[json.exception.type_error.316] invalid UTF-8 byte in string', 0) end
+end
 
 local function quote(text)
   return '"' .. text:gsub('[%c"\\]', function(c)
@@ -40,7 +46,10 @@ local function encode(value, options, indent, depth)
   if kind == 'nil' then return 'null' end
   if kind == 'boolean' then return value and 'true' or 'false' end
   if kind == 'number' then return number_text(value) end
-  if kind == 'string' then return quote(value) end
+  if kind == 'string' then
+    if options.strict_utf8 then check_utf8(value) end
+    return quote(value)
+  end
   if kind ~= 'table' then return 'null' end
   local sequence, count = is_sequence(value, options.array_marker)
   if count == 0 then
@@ -61,7 +70,10 @@ local function encode(value, options, indent, depth)
   end
   local keys = {}
   for key in pairs(value) do
-    if key ~= options.array_marker then keys[#keys + 1] = tostring(key) end
+    if key ~= options.array_marker then
+      keys[#keys + 1] = tostring(key)
+      if options.strict_utf8 then check_utf8(keys[#keys]) end
+    end
   end
   table.sort(keys)
   for i, key in ipairs(keys) do
@@ -75,7 +87,7 @@ end
 --- As REFramework's json binding writes: indent nil or negative gives compact text.
 function M.encode_nlohmann(value, indent)
   if indent ~= nil and indent < 0 then indent = nil end
-  return encode(value, { empty = 'null' }, indent, 0)
+  return encode(value, { empty = 'null', strict_utf8 = true }, indent, 0)
 end
 
 M.ARRAY = setmetatable({}, { __name = 'json.ARRAY' })

@@ -61,8 +61,11 @@ end
 local function call_method(game, backing, name, ...)
   name = strip_signature(name)
   local method = member(game, backing.__type, 'methods', name)
+  -- REFramework answers nil for a method the type does not have, without an error: a renamed method fails quietly.
+  -- A model may still ask for the error (`missing_method_errors`) while its scripts depend on it.
   if method == nil then
-    error(string.format('%s has no method %s', tostring(backing.__type), name), 3)
+    if game.missing_method_errors then error(string.format('%s has no method %s', tostring(backing.__type), name), 3) end
+    return nil
   end
   local args = table.pack(...)
   for i = 1, args.n do args[i] = unwrap(args[i]) end

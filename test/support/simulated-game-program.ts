@@ -43,6 +43,8 @@ export interface SimPlayBehaviour {
   silent?: boolean;
   /** The replay plays until the launcher leaves it. */
   hang?: boolean;
+  /** Leaving the replay throws sol2's "lua: error: Invoke threw an exception" this many times first. */
+  leaveFailTimes?: number;
 }
 
 export interface SimBehaviour {

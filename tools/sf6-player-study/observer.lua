@@ -61,14 +61,18 @@ local function try(f, ...)
   return nil, reason_of(value)
 end
 
+-- The member is looked up inside the guard too: a value a game update turned into a number cannot be indexed.
+local function get_field(obj, name) return obj:get_field(name) end
+local function invoke(obj, method, ...) return obj:call(method, ...) end
+
 local function field(obj, name)
   if obj == nil then return nil, "no object for " .. name end
-  return try(obj.get_field, obj, name)
+  return try(get_field, obj, name)
 end
 
 local function call(obj, method, ...)
   if obj == nil then return nil, "no object for " .. method end
-  return try(obj.call, obj, method, ...)
+  return try(invoke, obj, method, ...)
 end
 
 local function singleton(name)

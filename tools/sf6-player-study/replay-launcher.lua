@@ -59,14 +59,32 @@ local function try(f, ...)
   return nil, reason_of(value)
 end
 
+-- The member is looked up inside the guard too: a value a game update turned into a number cannot be indexed.
+local function get_field(obj, name) return obj:get_field(name) end
+local function invoke(obj, method, ...) return obj:call(method, ...) end
+
 local function field(obj, name)
   if obj == nil then return nil, "no object for " .. name end
-  return try(obj.get_field, obj, name)
+  return try(get_field, obj, name)
 end
 
 local function call(obj, method, ...)
   if obj == nil then return nil, "no object for " .. method end
-  return try(obj.call, obj, method, ...)
+  return try(invoke, obj, method, ...)
+end
+
+-- A game action: REFramework answers nil, with no error, for a method the type does not have, so a renamed action
+-- would pass for done and the command would wait out its time. It is looked up first.
+local function act(obj, method, ...)
+  if obj == nil then return nil, "no object for " .. method end
+  local present = try(function()
+    local definition = obj:get_type_definition()
+    return definition ~= nil and definition:get_method(method) ~= nil
+  end)
+  if present ~= true then return nil, "the game has no " .. method end
+  local ok, why = call(obj, method, ...)
+  if ok == nil and why ~= nil then return nil, why end
+  return true
 end
 
 local function singleton(name)
@@ -131,6 +149,9 @@ local function replay_manager()
 end
 
 local ended_flag = false
+-- Only the end of a replay the launcher started counts: one the user watched by hand would otherwise keep the
+-- launcher believing it is still in a replay after the user went back to the list.
+local armed = false
 local hook_installed = false
 
 local function install_end_hook()
@@ -138,7 +159,7 @@ local function install_end_hook()
   hook_installed = try(function()
     local method = sdk.find_type_definition(HOOKS.end_replay.type):get_method(HOOKS.end_replay.method)
     if method == nil then return false end
-    sdk.hook(method, function() ended_flag = true end, function(result) return result end)
+    sdk.hook(method, function() if armed then ended_flag = true end end, function(result) return result end)
     return true
   end) == true
 end
@@ -176,31 +197,35 @@ function adapter.snapshot()
   }
   snapshot.detail = text_of(call(menu, HOOKS.detail_replay.method))
   local message = call(menu, HOOKS.game_message.method)
-  if type(message) == "string" and message ~= "" then snapshot.message = message:sub(1, 200) end
+  if type(message) == "string" and message ~= "" then
+    -- Cut between characters: REFramework's json writes nothing at all for a string with half a character in it.
+    if utf8.len(message) == nil then
+      snapshot.message = "The game refused the replay."
+    else
+      local stop = utf8.offset(message, 201)
+      snapshot.message = stop and message:sub(1, stop - 1) or message
+    end
+  end
   return snapshot
 end
 
-local function did(ok, why)
-  if ok == nil and why ~= nil then return nil, why end
-  return true
-end
-
 function adapter.search_replay(replay_id)
-  return did(call(replay_menu(), HOOKS.search_replay.method, replay_id))
+  return act(replay_menu(), HOOKS.search_replay.method, replay_id)
 end
 
 function adapter.open_detail(index)
-  return did(call(replay_menu(), HOOKS.open_detail.method, index))
+  return act(replay_menu(), HOOKS.open_detail.method, index)
 end
 
 function adapter.play(replay_id)
-  ended_flag = false
-  return did(call(replay_manager(), HOOKS.request_replay.method, replay_id))
+  ended_flag, armed = false, true
+  return act(replay_manager(), HOOKS.request_replay.method, replay_id)
 end
 
 function adapter.leave()
-  local ok, why = did(call(replay_manager(), HOOKS.end_flow.method))
-  ended_flag = false
+  local ok, why = act(replay_manager(), HOOKS.end_flow.method)
+  -- A refused leave keeps the replay's end in view, so the walk back tries again.
+  if ok then ended_flag, armed = false, false end
   return ok, why
 end
 
@@ -214,6 +239,7 @@ local FPS = 60
 core.MAX_ID_CHARS = 100          -- the desktop's ids are UUIDs
 core.HEARTBEAT_FRAMES = FPS            -- a status at least every second: the desktop's freshness is 20 s
 core.STEP_FRAMES = 30 * FPS            -- each walk to the replay, and back to the list afterwards
+core.LEAVE_AGAIN_FRAMES = 5 * FPS      -- a replay still on screen this long after leaving it is left again
 core.PLAY_FRAMES = 12 * 60 * FPS       -- the desktop gives a match 13 minutes
 core.END_PHASES = { finished = true, failed = true, cancelled = true }
 core.TIMED_OUT = "Replay timed out"
@@ -243,7 +269,7 @@ end
 
 local function walk_back(state, actions)
   actions[#actions + 1] = { "leave" }
-  state.returning = { since = state.frame }
+  state.returning = { since = state.frame, left_at = state.frame }
 end
 
 local function fail(state, snapshot, message, actions)
@@ -294,6 +320,10 @@ local function advance(state, snapshot, actions)
       state.returning = nil
       -- Only a command waiting for the list fails; a finished one stays finished.
       if job and not core.END_PHASES[state.phase] then fail(state, snapshot, core.TIMED_OUT, actions) end
+    elseif snapshot.screen == "replay" and state.frame - state.returning.left_at >= core.LEAVE_AGAIN_FRAMES then
+      -- The end-of-replay menu may refuse a leave while it is still opening: one refusal must not strand the game.
+      actions[#actions + 1] = { "leave" }
+      state.returning.left_at = state.frame
     end
     return
   end
@@ -304,6 +334,9 @@ local function advance(state, snapshot, actions)
   if state.frame - job.since > (phase == "playing" and core.PLAY_FRAMES or core.STEP_FRAMES) then
     return fail(state, snapshot, core.TIMED_OUT, actions)
   elseif phase == "finding" then
+    -- A replay still on screen (one that came up after its play was cancelled, or one watched by hand): back to
+    -- the list first, within the step's own time.
+    if snapshot.screen == "replay" then return walk_back(state, actions) end
     if snapshot.screen ~= "replays" then return fail(state, snapshot, core.NOT_OPEN, actions) end
     actions[#actions + 1] = { "search_replay", job.replay_id }
     set_phase(state, "submitted")
@@ -443,7 +476,8 @@ local function on_frame()
       log_once(action[2])
     else
       local ok, why = adapter[action[1]](action[2])
-      if not ok then core.action_failed(state, why or "the game refused") end
+      -- A refused leave fails no command: the walk back tries again, within its own time.
+      if not ok and action[1] ~= "leave" then core.action_failed(state, why or "the game refused") end
     end
   end
   local status = core.status(state, os.time())

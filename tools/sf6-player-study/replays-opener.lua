@@ -48,14 +48,32 @@ local function try(f, ...)
   return nil, reason_of(value)
 end
 
+-- The member is looked up inside the guard too: a value a game update turned into a number cannot be indexed.
+local function get_field(obj, name) return obj:get_field(name) end
+local function invoke(obj, method, ...) return obj:call(method, ...) end
+
 local function field(obj, name)
   if obj == nil then return nil, "no object for " .. name end
-  return try(obj.get_field, obj, name)
+  return try(get_field, obj, name)
 end
 
 local function call(obj, method, ...)
   if obj == nil then return nil, "no object for " .. method end
-  return try(obj.call, obj, method, ...)
+  return try(invoke, obj, method, ...)
+end
+
+-- A game action: REFramework answers nil, with no error, for a method the type does not have, so a renamed action
+-- would pass for done and the command would wait out its time. It is looked up first.
+local function act(obj, method, ...)
+  if obj == nil then return nil, "no object for " .. method end
+  local present = try(function()
+    local definition = obj:get_type_definition()
+    return definition ~= nil and definition:get_method(method) ~= nil
+  end)
+  if present ~= true then return nil, "the game has no " .. method end
+  local ok, why = call(obj, method, ...)
+  if ok == nil and why ~= nil then return nil, why end
+  return true
 end
 
 local function singleton(name)
@@ -127,9 +145,7 @@ function adapter.press(step)
   local hook = MENUS[step.screen]
   local menu = hook and menus()[hook.type]
   if menu == nil then return nil, "the " .. tostring(step.screen) .. " menu is not open" end
-  local ok, why = call(menu, hook.method, step.item)
-  if ok == nil and why ~= nil then return nil, why end
-  return true
+  return act(menu, hook.method, step.item)
 end
 
 function adapter.default_route()

@@ -264,6 +264,37 @@ describe('update feed and live sets', () => {
   });
 });
 
+describe('a broken client', () => {
+  it('drops an upload whose held bytes miss its fingerprint, so the desktop\'s client sends it again from the start instead of failing for good', async () => {
+    await inProcess(async (service) => {
+      const bytes = randomBytes(1000);
+      const file = path.join(scratch, 'resent.mp4');
+      await fs.writeFile(file, bytes);
+      const opened = await openNodeStudyUploadFile(file);
+      const fingerprint = await studyUploadFingerprint(opened, new AbortController().signal);
+      await opened.close();
+      const headers = { Authorization: `Bearer ${service.account.accessToken}`, 'Content-Type': 'application/json' };
+      const prepared = await (await fetch(`${service.origin}/api/player-study`, { method: 'POST', headers, body: JSON.stringify({ action: 'prepare', replayId: rid(1), battleVersion: 7, bytes: 1000, fingerprint, segments }) })).json() as { attempt: string };
+      const put = async (range: string, body: Buffer) => (await raw(service.port, {
+        method: 'PUT', path: `/api/player-study/upload?replayId=${rid(1)}&battleVersion=7&attempt=${prepared.attempt}`, body,
+        headers: { ...headers, 'Content-Type': 'video/mp4', 'Content-Range': range },
+      })).status;
+      // The first half, then the second half's bytes sent again under the first half's range, then the second half.
+      expect(await put('bytes 0-499/1000', bytes.subarray(0, 500))).toBe(200);
+      expect(await put('bytes 0-499/1000', bytes.subarray(500))).toBe(200);
+      expect(await put('bytes 500-999/1000', bytes.subarray(500))).toBe(400);
+
+      const messages: string[] = [];
+      const api = createStudyApi({ origin: service.origin, getToken: () => service.account.accessToken, clock: systemClock, pollIntervalMs: 20 });
+      const videoId = await api.upload({ path: file, replayId: rid(1), battleVersion: 7, segments }, new AbortController().signal, (message) => messages.push(message));
+      expect(videoId).toMatch(/^[A-Za-z0-9_-]{11}$/);
+      expect(messages).toContain('Uploading 0%');
+      const held = await fs.readFile(path.join(service.store.folder, service.account.userId, 'uploads', `${prepared.attempt}.bin`));
+      expect(held.equals(bytes)).toBe(true);
+    });
+  });
+});
+
 describe('a service killed in the middle of an upload', () => {
   /** The development account's token of the running service, through its own sign-in legs. */
   async function signIn(port: number): Promise<string> {

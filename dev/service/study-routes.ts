@@ -88,6 +88,8 @@ export interface StudyStore {
   writeBytes(userId: string, attempt: string, offset: number, data: Buffer): Promise<number>;
   /** The chained SHA-256 of the held bytes, as the desktop computes it. */
   fingerprint(userId: string, attempt: string): Promise<string>;
+  /** Forgets every held byte of an upload. */
+  discardBytes(userId: string, attempt: string): Promise<void>;
 }
 
 const USER_FOLDER = /^[A-Za-z0-9_-]{1,64}$/;
@@ -139,6 +141,9 @@ export function createStudyStore(folder: string): StudyStore {
     async writeBytes(userId, attempt, offset, data) {
       await fs.mkdir(path.dirname(bytesFile(userId, attempt)), { recursive: true });
       return writeAtDurably(bytesFile(userId, attempt), offset, data);
+    },
+    async discardBytes(userId, attempt) {
+      await fs.rm(bytesFile(userId, attempt), { force: true });
     },
     async fingerprint(userId, attempt) {
       const handle = await fs.open(bytesFile(userId, attempt), 'r');
@@ -330,9 +335,16 @@ export function createStudyRoutes(options: StudyRoutesOptions): StudyRoutes {
     }
   }
 
-  /** Marks a fully held upload complete once its bytes match the fingerprint it was prepared with. */
+  /**
+   * Marks a fully held upload complete once its bytes match the fingerprint it was prepared with. Bytes that do not
+   * match are dropped: kept, they would answer every later position with "all held" and fail it again, so no client
+   * could ever finish this file; dropped, the next position says nothing is held and the file is sent again.
+   */
   async function finish(user: StudyUserRecord, userId: string, upload: StudyUploadSession): Promise<RouteAnswer> {
-    if ((await store.fingerprint(userId, upload.attempt)) !== upload.fingerprint) return [400, { error: 'The upload does not match its fingerprint.' }];
+    if ((await store.fingerprint(userId, upload.attempt)) !== upload.fingerprint) {
+      await store.discardBytes(userId, upload.attempt);
+      return [400, { error: 'The upload does not match its fingerprint, so the service dropped it; send it again from the start.' }];
+    }
     upload.complete = true;
     upload.videoId = videoIdFor(upload.attempt);
     addItems(user, upload.segments, 'processing', upload.videoId);

@@ -5,7 +5,7 @@ import { randomBytes } from 'node:crypto';
 import { promises as fs } from 'node:fs';
 import { request as httpRequest } from 'node:http';
 import { createRequire } from 'node:module';
-import { connect } from 'node:net';
+import { connect, createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -261,6 +261,28 @@ describe('update feed and live sets', () => {
       const position = await fetch(`${service.origin}/api/player-study/upload?replayId=${rid(1)}&battleVersion=7&attempt=${prepared.attempt}`, { method: 'PUT', headers: { ...headers, 'Content-Range': 'bytes */1000' } });
       expect(await position.json()).toMatchObject({ complete: true, videoId: expect.stringMatching(/^[A-Za-z0-9_-]{11}$/) });
     });
+  });
+});
+
+describe('a port another server holds', () => {
+  it('is reported taken after asking that server, not from a failed bind, which on Windows beside the IPv4 wildcard would succeed', async () => {
+    const asked: number[] = [];
+    const theirs = createServer((socket) => {
+      asked.push(1);
+      socket.destroy();
+    });
+    await new Promise<void>((resolve) => theirs.listen(0, '127.0.0.1', resolve));
+    const { port } = theirs.address() as { port: number };
+    const dataDir = path.join(scratch, 'never-made');
+    try {
+      const service = await startDevServiceProcess(serviceJs, ['--port', String(port), '--data-dir', dataDir]);
+      expect(service.report).toEqual({ event: 'taken', url: `http://localhost:${port}` });
+      expect(await service.exited).toEqual({ code: 3, signal: null });
+      expect(asked.length).toBeGreaterThan(0);
+      await expect(fs.stat(dataDir)).rejects.toThrow();
+    } finally {
+      await new Promise<void>((resolve) => theirs.close(() => resolve()));
+    }
   });
 });
 

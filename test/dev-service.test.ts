@@ -264,6 +264,33 @@ describe('update feed and live sets', () => {
   });
 });
 
+describe('a data folder that holds other files', () => {
+  it('loses none of them when the service clears what its own killed writers left', async () => {
+    const dataDir = await fs.mkdtemp(path.join(scratch, 'shared-'));
+    const first = await startDevService({ port: 0, dataDir, consoleDir, desktopVersion: '9.8.7' });
+    const { userId } = first.account;
+    await first.close();
+    // The developer's own files, next to and under the service's.
+    const theirs = [path.join(dataDir, 'notes.tmp'), path.join(dataDir, 'project', 'build.tmp'), path.join(dataDir, 'player-study', 'draft.tmp'), path.join(dataDir, 'player-study', 'README')];
+    const ours = [
+      path.join(dataDir, `account.json.${'0'.repeat(8)}-0000-4000-8000-${'0'.repeat(12)}.tmp`),
+      path.join(dataDir, 'player-study', userId, `library.json.${'1'.repeat(8)}-1111-4111-8111-${'1'.repeat(12)}.tmp`),
+    ];
+    for (const file of [...theirs, ...ours]) {
+      await fs.mkdir(path.dirname(file), { recursive: true });
+      await fs.writeFile(file, 'kept');
+    }
+    const again = await startDevService({ port: 0, dataDir, consoleDir, desktopVersion: '9.8.7' });
+    try {
+      expect(again.account.userId).toBe(userId);
+      for (const file of theirs) expect(await fs.readFile(file, 'utf8'), file).toBe('kept');
+      for (const file of ours) await expect(fs.stat(file), file).rejects.toThrow();
+    } finally {
+      await again.close();
+    }
+  });
+});
+
 describe('a port another server holds', () => {
   it('is reported taken after asking that server, not from a failed bind, which on Windows beside the IPv4 wildcard would succeed', async () => {
     const asked: number[] = [];

@@ -7,7 +7,7 @@ import { createHash, randomUUID } from 'node:crypto';
 import { promises as fs } from 'node:fs';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import path from 'node:path';
-import { replaceFileDurably, writeAtDurably } from './durable-file.js';
+import { removeLeftoverTemporaries, replaceFileDurably, writeAtDurably } from './durable-file.js';
 import { BodyDroppedError, BodyTooLargeError, DEV_SERVICE_BODY_LIMIT_BYTES, answerJson, readBody } from './http.js';
 
 export const STUDY_CHUNK_BYTES = 8 * 1024 ** 2;
@@ -104,6 +104,20 @@ function own<T>(record: Record<string, T>, key: unknown): T | undefined {
   return typeof key === 'string' && Object.hasOwn(record, key) ? record[key] : undefined;
 }
 
+const LIBRARY_FILE = 'library.json';
+
+/** Removes what killed writers of the accounts' libraries left: the store's own temporaries, nothing else. */
+export async function removeStudyLeftovers(folder: string): Promise<void> {
+  let names: string[];
+  try {
+    names = await fs.readdir(folder);
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return;
+    throw error;
+  }
+  await Promise.all(names.filter((name) => USER_FOLDER.test(name)).map((name) => removeLeftoverTemporaries(path.join(folder, name, LIBRARY_FILE))));
+}
+
 /** The store's files: `{userId}/library.json` and `{userId}/uploads/{attempt}.bin`, nothing outside `folder`. */
 export function createStudyStore(folder: string): StudyStore {
   const userDir = (userId: string): string => {
@@ -119,7 +133,7 @@ export function createStudyStore(folder: string): StudyStore {
     async readUser(userId) {
       let text: string;
       try {
-        text = await fs.readFile(path.join(userDir(userId), 'library.json'), 'utf8');
+        text = await fs.readFile(path.join(userDir(userId), LIBRARY_FILE), 'utf8');
       } catch (error) {
         if ((error as NodeJS.ErrnoException).code === 'ENOENT') return emptyUser();
         throw error;
@@ -129,7 +143,7 @@ export function createStudyStore(folder: string): StudyStore {
     },
     async writeUser(userId, record) {
       await fs.mkdir(userDir(userId), { recursive: true });
-      await replaceFileDurably(path.join(userDir(userId), 'library.json'), `${JSON.stringify(record, null, 2)}\n`);
+      await replaceFileDurably(path.join(userDir(userId), LIBRARY_FILE), `${JSON.stringify(record, null, 2)}\n`);
     },
     async heldBytes(userId, attempt) {
       try {

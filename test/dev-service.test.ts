@@ -13,7 +13,7 @@ import { systemClock } from '../app/clock.js';
 import type { StudySegment } from '../app/player-study/core/study-segments.js';
 import { createStudyApi, studyUploadFingerprint, openNodeStudyUploadFile, type StudyFetch } from '../app/player-study/study-api.js';
 import { DEV_SERVICE_MAX_CONNECTIONS, startDevService, type DevService } from '../dev/service/service.js';
-import { LIVE_PREPARE_UNAVAILABLE } from '../dev/service/study-routes.js';
+import { LIVE_PREPARE_UNAVAILABLE, UPLOAD_MISMATCH } from '../dev/service/study-routes.js';
 import { buildDevServiceInto, startDevServiceProcess, type DevServiceProcess } from './support/dev-service-process.js';
 
 // The YAML reader of the desktop's update client, which reads this feed.
@@ -314,7 +314,7 @@ describe('a port another server holds', () => {
 });
 
 describe('a broken client', () => {
-  it('drops an upload whose held bytes miss its fingerprint, so the desktop\'s client sends it again from the start instead of failing for good', async () => {
+  it('ends an upload whose held bytes miss its fingerprint, so the desktop\'s client starts the file over instead of failing on it for good', async () => {
     await inProcess(async (service) => {
       const bytes = randomBytes(1000);
       const file = path.join(scratch, 'resent.mp4');
@@ -324,21 +324,29 @@ describe('a broken client', () => {
       await opened.close();
       const headers = { Authorization: `Bearer ${service.account.accessToken}`, 'Content-Type': 'application/json' };
       const prepared = await (await fetch(`${service.origin}/api/player-study`, { method: 'POST', headers, body: JSON.stringify({ action: 'prepare', replayId: rid(1), battleVersion: 7, bytes: 1000, fingerprint, segments }) })).json() as { attempt: string };
-      const put = async (range: string, body: Buffer) => (await raw(service.port, {
+      const put = (range: string, body?: Buffer) => raw(service.port, {
         method: 'PUT', path: `/api/player-study/upload?replayId=${rid(1)}&battleVersion=7&attempt=${prepared.attempt}`, body,
         headers: { ...headers, 'Content-Type': 'video/mp4', 'Content-Range': range },
-      })).status;
+      });
       // The first half, then the second half's bytes sent again under the first half's range, then the second half.
-      expect(await put('bytes 0-499/1000', bytes.subarray(0, 500))).toBe(200);
-      expect(await put('bytes 0-499/1000', bytes.subarray(500))).toBe(200);
-      expect(await put('bytes 500-999/1000', bytes.subarray(500))).toBe(400);
+      expect((await put('bytes 0-499/1000', bytes.subarray(0, 500))).status).toBe(200);
+      expect((await put('bytes 0-499/1000', bytes.subarray(500))).status).toBe(200);
+      const last = await put('bytes 500-999/1000', bytes.subarray(500));
+      expect([last.status, JSON.parse(last.body)]).toEqual([400, { error: UPLOAD_MISMATCH }]);
+      // That session is over: asked again, it says why rather than "everything is held".
+      const again = await put('bytes */1000');
+      expect([again.status, JSON.parse(again.body)]).toEqual([400, { error: UPLOAD_MISMATCH }]);
 
       const messages: string[] = [];
       const api = createStudyApi({ origin: service.origin, getToken: () => service.account.accessToken, clock: systemClock, pollIntervalMs: 20 });
       const videoId = await api.upload({ path: file, replayId: rid(1), battleVersion: 7, segments }, new AbortController().signal, (message) => messages.push(message));
       expect(videoId).toMatch(/^[A-Za-z0-9_-]{11}$/);
       expect(messages).toContain('Uploading 0%');
-      const held = await fs.readFile(path.join(service.store.folder, service.account.userId, 'uploads', `${prepared.attempt}.bin`));
+      const library = await service.store.readUser(service.account.userId);
+      const done = Object.values(library.uploads).filter((upload) => upload.complete);
+      expect(done.map((upload) => upload.attempt)).not.toContain(prepared.attempt);
+      expect(done).toHaveLength(1);
+      const held = await fs.readFile(path.join(service.store.folder, service.account.userId, 'uploads', `${done[0]!.attempt}.bin`));
       expect(held.equals(bytes)).toBe(true);
     });
   });

@@ -14,6 +14,9 @@ export const STUDY_CHUNK_BYTES = 8 * 1024 ** 2;
 const LIBRARY_PAGE = 100;
 const IMPORT_SLICE = 500;
 
+/** The bytes of an upload, all held, are not the file it was prepared for. */
+export const UPLOAD_MISMATCH = 'The uploaded file does not match the one this upload was prepared for; start the upload again.';
+
 /** A live set needs a YouTube broadcast, which only the hosted web service can create. */
 export const LIVE_PREPARE_UNAVAILABLE =
   'The development service cannot create YouTube live broadcasts; choose Record as the capture mode, or point the desktop at the hosted web app.';
@@ -68,6 +71,8 @@ export interface StudyUploadSession {
   processingLeft: number;
   /** Set once the service held every byte and checked the fingerprint. */
   complete: boolean;
+  /** Why the session ended without a video: every later request of it answers this, and a new prepare starts over. */
+  failed?: string;
 }
 
 export interface StudyUserRecord {
@@ -351,13 +356,16 @@ export function createStudyRoutes(options: StudyRoutesOptions): StudyRoutes {
 
   /**
    * Marks a fully held upload complete once its bytes match the fingerprint it was prepared with. Bytes that do not
-   * match are dropped: kept, they would answer every later position with "all held" and fail it again, so no client
-   * could ever finish this file; dropped, the next position says nothing is held and the file is sent again.
+   * match end the session: kept, they would answer every later position with "all held" and fail it again, so the
+   * file could never be uploaded; the session's requests now fail with the reason, and the next prepare of the file
+   * starts a new session from the first byte.
    */
   async function finish(user: StudyUserRecord, userId: string, upload: StudyUploadSession): Promise<RouteAnswer> {
     if ((await store.fingerprint(userId, upload.attempt)) !== upload.fingerprint) {
       await store.discardBytes(userId, upload.attempt);
-      return [400, { error: 'The upload does not match its fingerprint, so the service dropped it; send it again from the start.' }];
+      upload.failed = UPLOAD_MISMATCH;
+      await store.writeUser(userId, user);
+      return [400, { error: UPLOAD_MISMATCH }];
     }
     upload.complete = true;
     upload.videoId = videoIdFor(upload.attempt);
@@ -412,7 +420,7 @@ export function createStudyRoutes(options: StudyRoutesOptions): StudyRoutes {
           return bad('Invalid upload.');
         }
         // The same file for the same replay resumes its session, whoever began it.
-        const existing = Object.values(user.uploads).find((upload) => upload.replayId === body.replayId
+        const existing = Object.values(user.uploads).find((upload) => !upload.failed && upload.replayId === body.replayId
           && upload.battleVersion === body.battleVersion && upload.fingerprint === body.fingerprint && upload.bytes === body.bytes);
         if (existing?.videoId && existing.processingLeft <= 0 && existing.complete) return [200, { status: 'ready', videoId: existing.videoId, attempt: existing.attempt }];
         if (existing) return [200, { status: 'uploading', attempt: existing.attempt }];
@@ -430,6 +438,7 @@ export function createStudyRoutes(options: StudyRoutesOptions): StudyRoutes {
         if (!upload || upload.replayId !== record.query.replayId || String(upload.battleVersion) !== record.query.battleVersion) {
           return [404, { error: 'No such upload.' }];
         }
+        if (upload.failed) return bad(upload.failed);
         if (upload.complete) return [200, { complete: true, videoId: upload.videoId }];
         const held = await store.heldBytes(userId, upload.attempt);
         const position = (): Record<string, unknown> => (held > 0 ? { complete: false, range: `bytes=0-${held - 1}` } : { complete: false });

@@ -91,6 +91,11 @@ describe('the development console in the desktop window', () => {
       return api.startSf6Drill({ id: 'dev-console-sample', name: 'Sample block string', character: 'Ryu', characterId: 1, autoPlay: true, trigger: 'block',
         slots: [{ slot: 1, weight: 1, label: 'Jab pressure', timeline: ['10f : 5+LP', '12f : 2+LP'] }] }).then(() => 'sent', (error: Error) => error.message);
     })).toBe(drillFailure);
+    // The sample practice passes both checks and reaches the drills, which want the same set-up first.
+    await page.evaluate(() => (document.getElementById('drill-outcome')!.className = 'outcome'));
+    await page.click('#drill-practice');
+    await page.waitForFunction(() => document.getElementById('drill-outcome')?.className.includes('failed'));
+    expect(await text('#drill-outcome')).toBe(drillFailure);
 
     await page.setViewportSize({ width: 1440, height: 960 });
     await page.screenshot({ path: path.join(ARTIFACTS, 'dev-console.png'), fullPage: true });

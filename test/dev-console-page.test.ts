@@ -1,6 +1,6 @@
 // The console page is compiled against the page API declaration as the build emits it, made afresh from the channel
 // table here: a change to the API that the page does not follow fails this test.
-import { readdirSync } from 'node:fs';
+import { readdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import ts from 'typescript';
 import { beforeAll, describe, expect, it } from 'vitest';
@@ -52,6 +52,14 @@ describe('the console page against the page API', () => {
     const { errors, readsDeclaration } = compileConsole(declaration);
     expect(errors).toEqual([]);
     expect(readsDeclaration).toBe(true);
+  });
+
+  it('calls every operation of the page API, so a new one shows up in the console or fails here', () => {
+    const api = /export interface KorvaneDesktopApi \{([\s\S]*?)\n\}/.exec(declaration)?.[1] ?? '';
+    const methods = [...api.matchAll(/^ {2}readonly (\w+): \(/gm)].map((match) => match[1]!);
+    expect(methods.length).toBeGreaterThan(20);
+    const source = readdirSync(consoleDir).filter((name) => name.endsWith('.ts')).map((name) => readFileSync(path.join(consoleDir, name), 'utf8')).join('\n');
+    expect(methods.filter((method) => !source.includes(`.${method}(`))).toEqual([]);
   });
 
   it('fails to compile once a method it calls leaves the API or changes its answer', () => {

@@ -5,7 +5,7 @@ import { randomBytes } from 'node:crypto';
 import { promises as fs } from 'node:fs';
 import { request as httpRequest } from 'node:http';
 import { createRequire } from 'node:module';
-import { connect } from 'node:net';
+import { connect, createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -13,7 +13,7 @@ import { systemClock } from '../app/clock.js';
 import type { StudySegment } from '../app/player-study/core/study-segments.js';
 import { createStudyApi, studyUploadFingerprint, openNodeStudyUploadFile, type StudyFetch } from '../app/player-study/study-api.js';
 import { DEV_SERVICE_MAX_CONNECTIONS, startDevService, type DevService } from '../dev/service/service.js';
-import { LIVE_PREPARE_UNAVAILABLE } from '../dev/service/study-routes.js';
+import { LIVE_PREPARE_UNAVAILABLE, UPLOAD_MISMATCH } from '../dev/service/study-routes.js';
 import { buildDevServiceInto, startDevServiceProcess, type DevServiceProcess } from './support/dev-service-process.js';
 
 // The YAML reader of the desktop's update client, which reads this feed.
@@ -260,6 +260,94 @@ describe('update feed and live sets', () => {
       await service.store.writeBytes(service.account.userId, prepared.attempt, 0, bytes);
       const position = await fetch(`${service.origin}/api/player-study/upload?replayId=${rid(1)}&battleVersion=7&attempt=${prepared.attempt}`, { method: 'PUT', headers: { ...headers, 'Content-Range': 'bytes */1000' } });
       expect(await position.json()).toMatchObject({ complete: true, videoId: expect.stringMatching(/^[A-Za-z0-9_-]{11}$/) });
+    });
+  });
+});
+
+describe('a data folder that holds other files', () => {
+  it('loses none of them when the service clears what its own killed writers left', async () => {
+    const dataDir = await fs.mkdtemp(path.join(scratch, 'shared-'));
+    const first = await startDevService({ port: 0, dataDir, consoleDir, desktopVersion: '9.8.7' });
+    const { userId } = first.account;
+    await first.close();
+    // The developer's own files, next to and under the service's.
+    const theirs = [path.join(dataDir, 'notes.tmp'), path.join(dataDir, 'project', 'build.tmp'), path.join(dataDir, 'player-study', 'draft.tmp'), path.join(dataDir, 'player-study', 'README')];
+    const ours = [
+      path.join(dataDir, `account.json.${'0'.repeat(8)}-0000-4000-8000-${'0'.repeat(12)}.tmp`),
+      path.join(dataDir, 'player-study', userId, `library.json.${'1'.repeat(8)}-1111-4111-8111-${'1'.repeat(12)}.tmp`),
+    ];
+    for (const file of [...theirs, ...ours]) {
+      await fs.mkdir(path.dirname(file), { recursive: true });
+      await fs.writeFile(file, 'kept');
+    }
+    const again = await startDevService({ port: 0, dataDir, consoleDir, desktopVersion: '9.8.7' });
+    try {
+      expect(again.account.userId).toBe(userId);
+      for (const file of theirs) expect(await fs.readFile(file, 'utf8'), file).toBe('kept');
+      for (const file of ours) await expect(fs.stat(file), file).rejects.toThrow();
+    } finally {
+      await again.close();
+    }
+  });
+});
+
+describe('a port another server holds', () => {
+  it('is reported taken after asking that server, not from a failed bind, which on Windows beside the IPv4 wildcard would succeed', async () => {
+    const asked: number[] = [];
+    const theirs = createServer((socket) => {
+      asked.push(1);
+      socket.destroy();
+    });
+    await new Promise<void>((resolve) => theirs.listen(0, '127.0.0.1', resolve));
+    const { port } = theirs.address() as { port: number };
+    const dataDir = path.join(scratch, 'never-made');
+    try {
+      const service = await startDevServiceProcess(serviceJs, ['--port', String(port), '--data-dir', dataDir]);
+      expect(service.report).toEqual({ event: 'taken', url: `http://localhost:${port}` });
+      expect(await service.exited).toEqual({ code: 3, signal: null });
+      expect(asked.length).toBeGreaterThan(0);
+      await expect(fs.stat(dataDir)).rejects.toThrow();
+    } finally {
+      await new Promise<void>((resolve) => theirs.close(() => resolve()));
+    }
+  });
+});
+
+describe('a broken client', () => {
+  it('ends an upload whose held bytes miss its fingerprint, so the desktop\'s client starts the file over instead of failing on it for good', async () => {
+    await inProcess(async (service) => {
+      const bytes = randomBytes(1000);
+      const file = path.join(scratch, 'resent.mp4');
+      await fs.writeFile(file, bytes);
+      const opened = await openNodeStudyUploadFile(file);
+      const fingerprint = await studyUploadFingerprint(opened, new AbortController().signal);
+      await opened.close();
+      const headers = { Authorization: `Bearer ${service.account.accessToken}`, 'Content-Type': 'application/json' };
+      const prepared = await (await fetch(`${service.origin}/api/player-study`, { method: 'POST', headers, body: JSON.stringify({ action: 'prepare', replayId: rid(1), battleVersion: 7, bytes: 1000, fingerprint, segments }) })).json() as { attempt: string };
+      const put = (range: string, body?: Buffer) => raw(service.port, {
+        method: 'PUT', path: `/api/player-study/upload?replayId=${rid(1)}&battleVersion=7&attempt=${prepared.attempt}`, body,
+        headers: { ...headers, 'Content-Type': 'video/mp4', 'Content-Range': range },
+      });
+      // The first half, then the second half's bytes sent again under the first half's range, then the second half.
+      expect((await put('bytes 0-499/1000', bytes.subarray(0, 500))).status).toBe(200);
+      expect((await put('bytes 0-499/1000', bytes.subarray(500))).status).toBe(200);
+      const last = await put('bytes 500-999/1000', bytes.subarray(500));
+      expect([last.status, JSON.parse(last.body)]).toEqual([400, { error: UPLOAD_MISMATCH }]);
+      // That session is over: asked again, it says why rather than "everything is held".
+      const again = await put('bytes */1000');
+      expect([again.status, JSON.parse(again.body)]).toEqual([400, { error: UPLOAD_MISMATCH }]);
+
+      const messages: string[] = [];
+      const api = createStudyApi({ origin: service.origin, getToken: () => service.account.accessToken, clock: systemClock, pollIntervalMs: 20 });
+      const videoId = await api.upload({ path: file, replayId: rid(1), battleVersion: 7, segments }, new AbortController().signal, (message) => messages.push(message));
+      expect(videoId).toMatch(/^[A-Za-z0-9_-]{11}$/);
+      expect(messages).toContain('Uploading 0%');
+      const library = await service.store.readUser(service.account.userId);
+      const done = Object.values(library.uploads).filter((upload) => upload.complete);
+      expect(done.map((upload) => upload.attempt)).not.toContain(prepared.attempt);
+      expect(done).toHaveLength(1);
+      const held = await fs.readFile(path.join(service.store.folder, service.account.userId, 'uploads', `${done[0]!.attempt}.bin`));
+      expect(held.equals(bytes)).toBe(true);
     });
   });
 });

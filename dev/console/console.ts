@@ -7,6 +7,7 @@ import type {
   KorvaneDesktopApi,
   Sf6DrillProfile,
   Sf6PageDrillStatus,
+  Sf6PracticeHud,
   StreamMarkerEvent,
   StreamMarkerSessionListing,
   StreamMarkerStatus,
@@ -31,6 +32,16 @@ const SAMPLE_DRILL: Sf6DrillProfile = {
   autoPlay: true,
   trigger: 'block',
   slots: [{ slot: 1, weight: 1, label: 'Jab pressure', timeline: ['10f : 5+LP', '12f : 2+LP'] }],
+};
+
+/** A practice card with one combo, as the page shows it over the game while the drill script runs a practice. */
+const SAMPLE_PRACTICE: Sf6PracticeHud = {
+  id: 'dev-console-practice',
+  title: 'Sample combo practice',
+  options: [{ label: 'Jab pressure', cue: '5LP > 2LP' }],
+  selected: 0,
+  rep: 1,
+  total: 5,
 };
 
 // Absent when the page is opened in a plain browser rather than the desktop window.
@@ -327,6 +338,7 @@ on('drill-setup', () => act('drill', async (api) => {
 on('drill-launch', () => act('drill', (api) => api.launchSf6Drills(), () => 'Asked Steam to start Street Fighter 6.'));
 on('drill-start', () => act('drill', (api) => api.startSf6Drill(SAMPLE_DRILL), (sent) => `Drill sent (request ${sent.requestId}).`));
 on('drill-stop', () => act('drill', (api) => api.stopSf6Drill(), () => 'Stop sent.'));
+on('drill-practice', () => act('drill', (api) => api.showSf6Practice(SAMPLE_PRACTICE), (sent) => `Practice sent (request ${sent.requestId}).`));
 
 // ---------------------------------------------------------------------------------------------------------------
 // Player study

@@ -55,10 +55,20 @@ export async function writeAtDurably(file: string, offset: number, data: Uint8Ar
 }
 
 /**
- * Removes the temporary files a killed writer left anywhere under `folder`. Only for a folder this process alone
- * writes, before it writes anything.
+ * Removes the temporaries a killed writer of `target` left beside it (`{target}.{tag}.tmp`), and nothing else: the
+ * folder may be one the developer chose, with files of their own. Only for a file this process alone writes, before
+ * it writes it.
  */
-export async function removeLeftoverTemporaries(folder: string): Promise<void> {
-  const names = (await fs.readdir(folder, { recursive: true })) as string[];
-  await Promise.all(names.filter((name) => name.endsWith('.tmp')).map((name) => fs.rm(path.join(folder, name), { force: true })));
+export async function removeLeftoverTemporaries(target: string): Promise<void> {
+  const folder = path.dirname(target);
+  const prefix = `${path.basename(target)}.`;
+  let names: string[];
+  try {
+    names = await fs.readdir(folder);
+  } catch (error) {
+    // No folder there (or a file of that name): nothing was left.
+    if (['ENOENT', 'ENOTDIR'].includes((error as NodeJS.ErrnoException).code ?? '')) return;
+    throw error;
+  }
+  await Promise.all(names.filter((name) => name.startsWith(prefix) && name.endsWith('.tmp')).map((name) => fs.rm(path.join(folder, name), { force: true })));
 }

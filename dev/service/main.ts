@@ -24,10 +24,10 @@ function option(name: string): string | undefined {
   return at >= 0 ? process.argv[at + 1] : undefined;
 }
 
-/** True when something accepts connections on the IPv6 loopback at `port` (a web app on "localhost" may sit there). */
-function listensOnIpv6Loopback(port: number): Promise<boolean> {
+/** True when something accepts connections at `host`:`port`. */
+function accepts(host: string, port: number): Promise<boolean> {
   return new Promise((resolve) => {
-    const socket = connect({ host: '::1', port });
+    const socket = connect({ host, port });
     const done = (answer: boolean): void => {
       socket.destroy();
       resolve(answer);
@@ -36,6 +36,16 @@ function listensOnIpv6Loopback(port: number): Promise<boolean> {
     socket.once('connect', () => done(true));
     socket.once('error', () => done(false));
   });
+}
+
+/**
+ * True when a server already answers on either loopback address at `port`. The bind alone cannot tell: a web app on
+ * "localhost" may sit on the IPv6 loopback only, and Windows lets a bind on 127.0.0.1 succeed beside a server on the
+ * IPv4 wildcard (Node asks for no exclusive use there), which would then take that server's local connections.
+ */
+async function loopbackTaken(port: number): Promise<boolean> {
+  const answers = await Promise.all([accepts('::1', port), accepts('127.0.0.1', port)]);
+  return answers.includes(true);
 }
 
 function report(message: DevServiceReport): void {
@@ -56,7 +66,7 @@ async function main(): Promise<void> {
   const facts = JSON.parse(readFileSync(path.join(__dirname, 'service.json'), 'utf8')) as BuildFacts;
   const dataDir = path.resolve(option('--data-dir') ?? (process.env.KORVANE_DEV_SERVICE_DATA_DIR?.trim() || path.join(facts.checkout, '.dev-service')));
 
-  if (url && (await listensOnIpv6Loopback(port))) {
+  if (url && (await loopbackTaken(port))) {
     report({ event: 'taken', url });
     process.exitCode = 3;
     return;

@@ -9,8 +9,8 @@ import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { removeLeftoverTemporaries } from './durable-file.js';
 import { BodyDroppedError, BodyTooLargeError, DEV_PAGE_POLICY, answerBytes, answerJson, answerPage, escapeHtml } from './http.js';
-import { createSignInRoutes, loadDevAccount, type DevAccount } from './sign-in-routes.js';
-import { createStudyRoutes, createStudyStore, type StudyRouteTap, type StudyStore } from './study-routes.js';
+import { DEV_ACCOUNT_FILE, createSignInRoutes, loadDevAccount, type DevAccount } from './sign-in-routes.js';
+import { createStudyRoutes, createStudyStore, removeStudyLeftovers, type StudyRouteTap, type StudyStore } from './study-routes.js';
 import { answerUpdateFeed } from './update-feed.js';
 
 export interface DevServiceOptions {
@@ -37,6 +37,9 @@ export interface DevService {
   readonly store: StudyStore;
   close(): Promise<void>;
 }
+
+/** The study library's folder in the data folder. */
+const STUDY_FOLDER = 'player-study';
 
 /** A server already listens on the port. */
 export class DevServicePortTakenError extends Error {
@@ -103,14 +106,15 @@ export async function startDevService(options: DevServiceOptions): Promise<DevSe
   let account: DevAccount;
   try {
     await fs.mkdir(options.dataDir, { recursive: true });
-    await removeLeftoverTemporaries(options.dataDir);
+    await removeLeftoverTemporaries(path.join(options.dataDir, DEV_ACCOUNT_FILE));
+    await removeStudyLeftovers(path.join(options.dataDir, STUDY_FOLDER));
     account = await loadDevAccount(options.dataDir);
   } catch (error) {
     server.close();
     throw error;
   }
   const accounts = new Map<string, string>([[account.accessToken, account.userId], ...Object.entries(options.extraAccounts ?? {})]);
-  const store = createStudyStore(path.join(options.dataDir, 'player-study'));
+  const store = createStudyStore(path.join(options.dataDir, STUDY_FOLDER));
   const study = createStudyRoutes({
     store,
     authenticate: (token) => accounts.get(token),

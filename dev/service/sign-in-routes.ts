@@ -15,7 +15,7 @@ export interface DevAccount {
   readonly accessToken: string;
 }
 
-const ACCOUNT_FILE = 'account.json';
+export const DEV_ACCOUNT_FILE = 'account.json';
 const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/;
 const LOOPBACK_TOKEN = /^[0-9a-f]{48}$/;
 const CODE_LIFETIME_MS = 5 * 60 * 1000;
@@ -25,7 +25,7 @@ const FORM_LIMIT_BYTES = 4096;
 
 /** The development account: its stored user id (made on first use) and a fresh token. */
 export async function loadDevAccount(dataDir: string): Promise<DevAccount> {
-  const file = path.join(dataDir, ACCOUNT_FILE);
+  const file = path.join(dataDir, DEV_ACCOUNT_FILE);
   let userId: string | undefined;
   try {
     const stored = JSON.parse(await fs.readFile(file, 'utf8')) as { userId?: unknown };

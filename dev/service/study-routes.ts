@@ -7,12 +7,15 @@ import { createHash, randomUUID } from 'node:crypto';
 import { promises as fs } from 'node:fs';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import path from 'node:path';
-import { replaceFileDurably, writeAtDurably } from './durable-file.js';
+import { removeLeftoverTemporaries, replaceFileDurably, writeAtDurably } from './durable-file.js';
 import { BodyDroppedError, BodyTooLargeError, DEV_SERVICE_BODY_LIMIT_BYTES, answerJson, readBody } from './http.js';
 
 export const STUDY_CHUNK_BYTES = 8 * 1024 ** 2;
 const LIBRARY_PAGE = 100;
 const IMPORT_SLICE = 500;
+
+/** The bytes of an upload, all held, are not the file it was prepared for. */
+export const UPLOAD_MISMATCH = 'The uploaded file does not match the one this upload was prepared for; start the upload again.';
 
 /** A live set needs a YouTube broadcast, which only the hosted web service can create. */
 export const LIVE_PREPARE_UNAVAILABLE =
@@ -68,6 +71,8 @@ export interface StudyUploadSession {
   processingLeft: number;
   /** Set once the service held every byte and checked the fingerprint. */
   complete: boolean;
+  /** Why the session ended without a video: every later request of it answers this, and a new prepare starts over. */
+  failed?: string;
 }
 
 export interface StudyUserRecord {
@@ -88,6 +93,8 @@ export interface StudyStore {
   writeBytes(userId: string, attempt: string, offset: number, data: Buffer): Promise<number>;
   /** The chained SHA-256 of the held bytes, as the desktop computes it. */
   fingerprint(userId: string, attempt: string): Promise<string>;
+  /** Forgets every held byte of an upload. */
+  discardBytes(userId: string, attempt: string): Promise<void>;
 }
 
 const USER_FOLDER = /^[A-Za-z0-9_-]{1,64}$/;
@@ -100,6 +107,20 @@ function emptyUser(): StudyUserRecord {
 /** An own entry of a record read from JSON, never one of Object's own members. */
 function own<T>(record: Record<string, T>, key: unknown): T | undefined {
   return typeof key === 'string' && Object.hasOwn(record, key) ? record[key] : undefined;
+}
+
+const LIBRARY_FILE = 'library.json';
+
+/** Removes what killed writers of the accounts' libraries left: the store's own temporaries, nothing else. */
+export async function removeStudyLeftovers(folder: string): Promise<void> {
+  let names: string[];
+  try {
+    names = await fs.readdir(folder);
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return;
+    throw error;
+  }
+  await Promise.all(names.filter((name) => USER_FOLDER.test(name)).map((name) => removeLeftoverTemporaries(path.join(folder, name, LIBRARY_FILE))));
 }
 
 /** The store's files: `{userId}/library.json` and `{userId}/uploads/{attempt}.bin`, nothing outside `folder`. */
@@ -117,7 +138,7 @@ export function createStudyStore(folder: string): StudyStore {
     async readUser(userId) {
       let text: string;
       try {
-        text = await fs.readFile(path.join(userDir(userId), 'library.json'), 'utf8');
+        text = await fs.readFile(path.join(userDir(userId), LIBRARY_FILE), 'utf8');
       } catch (error) {
         if ((error as NodeJS.ErrnoException).code === 'ENOENT') return emptyUser();
         throw error;
@@ -127,7 +148,7 @@ export function createStudyStore(folder: string): StudyStore {
     },
     async writeUser(userId, record) {
       await fs.mkdir(userDir(userId), { recursive: true });
-      await replaceFileDurably(path.join(userDir(userId), 'library.json'), `${JSON.stringify(record, null, 2)}\n`);
+      await replaceFileDurably(path.join(userDir(userId), LIBRARY_FILE), `${JSON.stringify(record, null, 2)}\n`);
     },
     async heldBytes(userId, attempt) {
       try {
@@ -139,6 +160,9 @@ export function createStudyStore(folder: string): StudyStore {
     async writeBytes(userId, attempt, offset, data) {
       await fs.mkdir(path.dirname(bytesFile(userId, attempt)), { recursive: true });
       return writeAtDurably(bytesFile(userId, attempt), offset, data);
+    },
+    async discardBytes(userId, attempt) {
+      await fs.rm(bytesFile(userId, attempt), { force: true });
     },
     async fingerprint(userId, attempt) {
       const handle = await fs.open(bytesFile(userId, attempt), 'r');
@@ -330,9 +354,19 @@ export function createStudyRoutes(options: StudyRoutesOptions): StudyRoutes {
     }
   }
 
-  /** Marks a fully held upload complete once its bytes match the fingerprint it was prepared with. */
+  /**
+   * Marks a fully held upload complete once its bytes match the fingerprint it was prepared with. Bytes that do not
+   * match end the session: kept, they would answer every later position with "all held" and fail it again, so the
+   * file could never be uploaded; the session's requests now fail with the reason, and the next prepare of the file
+   * starts a new session from the first byte.
+   */
   async function finish(user: StudyUserRecord, userId: string, upload: StudyUploadSession): Promise<RouteAnswer> {
-    if ((await store.fingerprint(userId, upload.attempt)) !== upload.fingerprint) return [400, { error: 'The upload does not match its fingerprint.' }];
+    if ((await store.fingerprint(userId, upload.attempt)) !== upload.fingerprint) {
+      await store.discardBytes(userId, upload.attempt);
+      upload.failed = UPLOAD_MISMATCH;
+      await store.writeUser(userId, user);
+      return [400, { error: UPLOAD_MISMATCH }];
+    }
     upload.complete = true;
     upload.videoId = videoIdFor(upload.attempt);
     addItems(user, upload.segments, 'processing', upload.videoId);
@@ -386,7 +420,7 @@ export function createStudyRoutes(options: StudyRoutesOptions): StudyRoutes {
           return bad('Invalid upload.');
         }
         // The same file for the same replay resumes its session, whoever began it.
-        const existing = Object.values(user.uploads).find((upload) => upload.replayId === body.replayId
+        const existing = Object.values(user.uploads).find((upload) => !upload.failed && upload.replayId === body.replayId
           && upload.battleVersion === body.battleVersion && upload.fingerprint === body.fingerprint && upload.bytes === body.bytes);
         if (existing?.videoId && existing.processingLeft <= 0 && existing.complete) return [200, { status: 'ready', videoId: existing.videoId, attempt: existing.attempt }];
         if (existing) return [200, { status: 'uploading', attempt: existing.attempt }];
@@ -404,6 +438,7 @@ export function createStudyRoutes(options: StudyRoutesOptions): StudyRoutes {
         if (!upload || upload.replayId !== record.query.replayId || String(upload.battleVersion) !== record.query.battleVersion) {
           return [404, { error: 'No such upload.' }];
         }
+        if (upload.failed) return bad(upload.failed);
         if (upload.complete) return [200, { complete: true, videoId: upload.videoId }];
         const held = await store.heldBytes(userId, upload.attempt);
         const position = (): Record<string, unknown> => (held > 0 ? { complete: false, range: `bytes=0-${held - 1}` } : { complete: false });

@@ -96,6 +96,7 @@ export async function createConsoleDesktop(appUrl: string, browser: Browser, obs
       setupSf6Drills: () => drillChannels.setupSf6Drills(),
       startSf6Drill: (profile: never) => drillChannels.startSf6Drill(profile),
       stopSf6Drill: () => drillChannels.stopSf6Drill(),
+      showSf6Practice: (practice: never) => drillChannels.showSf6Practice(practice),
       launchSf6Drills: () => drillChannels.launchSf6Drills(),
     },
     playerStudy: study.channels as unknown as Record<string, (...args: never[]) => unknown>,

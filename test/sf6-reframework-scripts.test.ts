@@ -394,6 +394,45 @@ describe('the desktop’s drill module against the real drill script', () => {
     expect(status.missingHooks).toEqual(['TrainingManager.get_RecordFunc']);
     expect(warnings(desk.logger)).toEqual([`[sf6-drills] drill script could not find game hooks in ${GAME}: TrainingManager.get_RecordFunc`]);
   });
+
+  // REFramework answers nil, with no error, for a method a type does not have: each action must still fail its drill
+  // and name its hook (even where another method under the same hook resolved), not pass for done while the dummy
+  // does nothing.
+  it.each([
+    ['app.training.RecordFunc.SetPlay', 'RecordFunc.SetPlay/ForceApply', undefined, 'RecordFunc.SetPlay/ForceApply: the game has no SetPlay'],
+    ['app.training.RecordFunc.ForceApply', 'RecordFunc.SetPlay/ForceApply', undefined, 'RecordFunc.SetPlay/ForceApply: the game has no ForceApply'],
+    ['System.Array.set_Item', 'InputData.buff.set_Item', undefined, 'InputData.buff.set_Item: the game has no set_Item'],
+    ['app.training.TrainingManager.get_ReversalFunc', 'TrainingManager.get_ReversalFunc._tData.ReversalSetting.ReversalType', 'block', 'the reaction setting could not be written'],
+  ])('fails the drill and names the hook when the game lacks %s', async (patch, hook, trigger, reason) => {
+    const desk = await drillDesktop();
+    const game = await startGame({ data: desk.data, fonts: desk.fonts, scripts: [desk.script], epochMs: desk.machine.clock.nowMs(), patches: [patch] });
+    await game.lua('game:enter_training(1, 1)');
+    // A reaction drill goes only to a script the desktop has seen say it supports reactions.
+    await game.frames(30);
+    await desk.drills.getSf6DrillStatus();
+    await desk.drills.sendSf6DrillCommand('start', trigger ? { ...PROFILE, trigger } : PROFILE);
+    await game.frames(60);
+    const status = (await desk.drills.getSf6DrillStatus()) as Sf6DrillReadyStatus;
+    expect(status.runtime).toMatchObject({ status: 'error', message: `The drill could not be set up: ${reason}` });
+    expect(status.missingHooks).toEqual([hook]);
+    expect(await game.lua('return world.training.playing')).toBe(false);
+    expect((await game.report()).errors).toEqual([]);
+  });
+
+  it.each(['via.hid.GamePad.getMergedDevice', 'via.hid.GamePadDevice.get_Button'])('names the pad hook when the game lacks %s', async (patch) => {
+    const desk = await drillDesktop();
+    const game = await startGame({ data: desk.data, fonts: desk.fonts, scripts: [desk.script], epochMs: desk.machine.clock.nowMs(), patches: [patch] });
+    await game.lua('game:enter_training(1, 2)');
+    const entry = { id: 'a', title: 'Combo a', options: [{ label: 'a', cue: '' }], selected: 0, rep: 1, total: 1, layout: 'combo', reference: { url: 'https://cdn.example.com/a.mp4', visible: true } };
+    await desk.drills.sendSf6DrillCommand('practice', { ...entry, controls: { session: 'run-1', ack: 0, modifier: 'l3' }, localSession: { items: [entry], index: 0, completed: 0 } });
+    await game.frames(30);
+    await game.lua("game:press('LStickPush', 3)");
+    await game.frames(20);
+    const status = (await desk.drills.getSf6DrillStatus()) as Sf6DrillReadyStatus;
+    expect(status.missingHooks).toEqual(['via.hid.GamePad.getMergedDevice.get_Button']);
+    expect(status.runtime?.localPracticeState).toMatchObject({ index: 0, finished: false });
+    expect((await game.report()).errors).toEqual([]);
+  });
 });
 
 describe('the stream-marker poll against the real emitter', () => {

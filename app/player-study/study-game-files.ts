@@ -11,7 +11,7 @@ import { isRecord } from '../page-values.js';
 import { getShippedScriptSourceCandidates, type Sf6SourceRoots } from '../sf6-bridge-paths.js';
 import type { Sf6FileSystem } from '../sf6-file-system.js';
 import { SF6_DATA_FILES, SF6_GAME_SCRIPTS, SF6_PLAYER_STUDY_SCRIPTS, SF6_SCRIPT_SOURCE_FOLDERS, type Sf6GameScript } from '../sf6-game-layout.js';
-import { fileErrorCode, sf6SchemaId, writeSf6CommandFile } from '../sf6-script-contract.js';
+import { cleanSf6HookName, fileErrorCode, SF6_HOOK_NAME_MAX_CHARS, SF6_HOOK_NAMES_MAX, sf6SchemaId, writeSf6CommandFile } from '../sf6-script-contract.js';
 import { parseStudyObservation } from './core/study-model.js';
 import type { StudyObservation } from './core/study-model.js';
 
@@ -134,8 +134,8 @@ const STUDY_STATUS_SCRIPTS: Readonly<Record<string, { role: string; script: Sf6G
 });
 
 /** At most this many missing hooks are kept, each cut to this length: a file can make no longer warning than that. */
-export const STUDY_HOOKS_MAX = 64;
-export const STUDY_HOOK_NAME_MAX_CHARS = 200;
+export const STUDY_HOOKS_MAX = SF6_HOOK_NAMES_MAX;
+export const STUDY_HOOK_NAME_MAX_CHARS = SF6_HOOK_NAME_MAX_CHARS;
 
 /**
  * The game hooks a script could not find in this build of the game, from the `hooks` map (hook name to whether
@@ -147,7 +147,7 @@ export function studyMissingHooks(record: StudyRecord | undefined): string[] {
   if (!isRecord(hooks)) return [];
   const missing = new Set<string>();
   for (const [name, resolved] of Object.entries(hooks)) {
-    const cut = name.trim().slice(0, STUDY_HOOK_NAME_MAX_CHARS);
+    const cut = cleanSf6HookName(name);
     if (resolved === false && cut !== '') missing.add(cut);
   }
   return [...missing].sort().slice(0, STUDY_HOOKS_MAX);

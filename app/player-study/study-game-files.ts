@@ -79,7 +79,7 @@ export function searchFailedMessage(shortId: string, failure: string): string {
  * The file operations the study folder needs. Paths are of the host's own flavour (Windows paths in production);
  * errors carry Node's `code` (ENOENT, EBUSY, ...), which the retries read.
  */
-export type StudyFileSystem = Pick<Sf6FileSystem, 'readText' | 'writeFile' | 'rename' | 'remove' | 'removeStaleTemporaries'>;
+export type StudyFileSystem = Pick<Sf6FileSystem, 'readText' | 'readFileHead' | 'writeFile' | 'rename' | 'remove' | 'removeStaleTemporaries'>;
 
 /** One study folder and what it takes to use it: its file system, its path rules, the clock and fresh ids. */
 export interface StudyFolder {
@@ -108,14 +108,19 @@ export function studyUnixSeconds(clock: Pick<Clock, 'nowMs'>): number {
 
 export type StudyRecord = Record<string, unknown>;
 
+/** Most bytes of a status file read: ten times the observer's 1000 replays, the largest file a script writes. */
+export const STUDY_FILE_MAX_BYTES = 4 * 1024 * 1024;
+
 /**
- * Reads a file a script may be rewriting at this moment. Missing, locked, half-written, invalid and non-object
- * files all count as no data; nothing here throws.
+ * Reads a file a script may be rewriting at this moment. Missing, locked, half-written, invalid, non-object and
+ * over-long files (more than STUDY_FILE_MAX_BYTES, of which no more is read) all count as no data; nothing here throws.
  */
 export async function readStudyFile(folder: StudyFolder, name: string): Promise<StudyRecord | undefined> {
   let parsed: unknown;
   try {
-    parsed = JSON.parse(stripByteOrderMark(await folder.fs.readText(studyFilePath(folder, name))));
+    const head = await folder.fs.readFileHead(studyFilePath(folder, name), STUDY_FILE_MAX_BYTES + 1);
+    if (head.length > STUDY_FILE_MAX_BYTES) return undefined;
+    parsed = JSON.parse(stripByteOrderMark(head.toString('utf8')));
   } catch {
     return undefined;
   }

@@ -16,7 +16,7 @@ import { validateSf6DrillProfile, validateSf6PracticeHud, type Sf6DrillProfile, 
 import type { Sf6FileOperation, Sf6FileOperations } from './sf6-file-operations.js';
 import type { Sf6FileSystem } from './sf6-file-system.js';
 import { getSf6DataFilePath, getSf6FontsDir, getSf6HudFontPaths, getSf6InstallPaths, SF6_EXE_FILE, SF6_STEAM_RUN_URI } from './sf6-game-layout.js';
-import { SF6_EMPTY_COMMAND_TEXT, sf6SchemaId, writeSf6CommandFile } from './sf6-script-contract.js';
+import { SF6_EMPTY_COMMAND_TEXT, sf6HookNames, sf6SchemaId, writeSf6CommandFile } from './sf6-script-contract.js';
 import { scriptBackupPath } from './sf6-script-install.js';
 
 export const SF6_DRILL_COMMAND_SCHEMA = sf6SchemaId('drillCommand');
@@ -152,8 +152,7 @@ const versionOf = (value: unknown): 0 | 1 => (value === 1 ? 1 : 0);
 export function runtimeMissingHooks(parsed: Record<string, unknown> | null): string[] {
   const hooks = parsed?.hooks;
   if (!isRecord(hooks) || !Array.isArray(hooks.missing)) return [];
-  const names = (hooks.missing as unknown[]).filter((name): name is string => typeof name === 'string' && name.trim() !== '').map((name) => name.trim().slice(0, 200));
-  return [...new Set(names)].slice(0, 64);
+  return sf6HookNames(hooks.missing as unknown[]);
 }
 
 /** The runtime file read at one moment: its parsed content and its modification time, each null when absent. */

@@ -26,6 +26,33 @@ export const SF6_COMMAND_RENAME_RETRY_MS = 50;
 /** The codes with which Windows refuses a rename over a file another process holds open. */
 export const SF6_RENAME_BUSY_CODES: ReadonlySet<string> = new Set(['EPERM', 'EACCES', 'EBUSY']);
 
+/** Most hook names kept from one script's self-check, and most characters of each: a file makes no longer warning. */
+export const SF6_HOOK_NAMES_MAX = 64;
+export const SF6_HOOK_NAME_MAX_CHARS = 200;
+
+// Line breaks and other control characters: a broken file must not start a log line of its own.
+const HOOK_NAME_UNPRINTABLE = /[\u0000-\u001f\u007f-\u009f\u2028\u2029]+/g;
+
+/** A hook name a script wrote, fit for one log line: each run of control characters one space, trimmed, cut short. */
+export function cleanSf6HookName(name: string): string {
+  const clean = name.replace(HOOK_NAME_UNPRINTABLE, ' ').trim();
+  if (clean.length <= SF6_HOOK_NAME_MAX_CHARS) return clean;
+  // Not between the halves of a surrogate pair.
+  const end = /[\ud800-\udbff]/.test(clean.charAt(SF6_HOOK_NAME_MAX_CHARS - 1)) ? SF6_HOOK_NAME_MAX_CHARS - 1 : SF6_HOOK_NAME_MAX_CHARS;
+  return clean.slice(0, end).trimEnd();
+}
+
+/** The distinct names of a list a script wrote, cleaned, in their order, at most SF6_HOOK_NAMES_MAX; others skipped. */
+export function sf6HookNames(listed: readonly unknown[]): string[] {
+  const names = new Set<string>();
+  for (const name of listed) {
+    if (names.size >= SF6_HOOK_NAMES_MAX) break;
+    const clean = typeof name === 'string' ? cleanSf6HookName(name) : '';
+    if (clean !== '') names.add(clean);
+  }
+  return [...names];
+}
+
 /** Node's error code (ENOENT, EBUSY, ...) of a file-system failure. */
 export function fileErrorCode(error: unknown): unknown {
   return typeof error === 'object' && error !== null ? (error as { code?: unknown }).code : undefined;

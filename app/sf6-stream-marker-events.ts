@@ -26,6 +26,7 @@ import { isMissingFileError, type StreamMarkerFileSystem } from './sf6-stream-ma
 import { streamTimeFor, type StreamMarkerEvent, type StreamMarkerSession } from './sf6-stream-marker-session-store.js';
 import type { Sf6StreamMarkerState } from './sf6-stream-marker-state.js';
 import { getReframeworkLogPaths } from './sf6-game-layout.js';
+import { sf6HookNames } from './sf6-script-contract.js';
 
 export const EVENT_SCHEMA = 'korvane.sf6.streamEvents.v1';
 export const POLL_INTERVAL_MS = 500;
@@ -76,8 +77,7 @@ function isRecord(value: unknown): value is Record<string, unknown> {
 export function emitterMissingHooks(event: Record<string, unknown>): string[] {
   const listed = event.missingHooks;
   if (!Array.isArray(listed)) return [];
-  const names = listed.filter((name): name is string => typeof name === 'string' && name.trim() !== '').map((name) => name.trim().slice(0, 200));
-  return [...new Set(names)].slice(0, 64);
+  return sf6HookNames(listed as unknown[]);
 }
 
 function messageOf(error: unknown): string {

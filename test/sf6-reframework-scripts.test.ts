@@ -18,6 +18,7 @@ import { makeSessionId, STREAM_MARKER_SESSION_SCHEMA } from '../app/sf6-stream-m
 import { createStreamMarkerState } from '../app/sf6-stream-marker-state.js';
 import { createStreamMarkerStatusReporter, gameFoldersFromBridge } from '../app/sf6-stream-marker-status.js';
 import type { StreamMarkerSettingsStore } from '../app/sf6-stream-marker-settings.js';
+import { noteStudyHooks, STUDY_FILES, studyMissingHooks, type StudyFolder } from '../app/player-study/study-game-files.js';
 import { createMemoryLogger } from './support/memory-logger.js';
 import { runSimTimeline, SHIPPED_REFRAMEWORK_DIR, SimulatedGame } from './support/reframework-sim.js';
 import { createFakeWindowsMachine, fakeProcessRunner, putSf6Install, SF6_STEAM_GAME_ROOT, type FakeWindowsMachine } from './support/sf6-windows-host.js';
@@ -394,6 +395,45 @@ describe('the desktop’s drill module against the real drill script', () => {
     expect(status.missingHooks).toEqual(['TrainingManager.get_RecordFunc']);
     expect(warnings(desk.logger)).toEqual([`[sf6-drills] drill script could not find game hooks in ${GAME}: TrainingManager.get_RecordFunc`]);
   });
+
+  // REFramework answers nil, with no error, for a method a type does not have: each action must still fail its drill
+  // and name its hook (even where another method under the same hook resolved), not pass for done while the dummy
+  // does nothing.
+  it.each([
+    ['app.training.RecordFunc.SetPlay', 'RecordFunc.SetPlay/ForceApply', undefined, 'RecordFunc.SetPlay/ForceApply: the game has no SetPlay'],
+    ['app.training.RecordFunc.ForceApply', 'RecordFunc.SetPlay/ForceApply', undefined, 'RecordFunc.SetPlay/ForceApply: the game has no ForceApply'],
+    ['System.Array.set_Item', 'InputData.buff.set_Item', undefined, 'InputData.buff.set_Item: the game has no set_Item'],
+    ['app.training.TrainingManager.get_ReversalFunc', 'TrainingManager.get_ReversalFunc._tData.ReversalSetting.ReversalType', 'block', 'the reaction setting could not be written'],
+  ])('fails the drill and names the hook when the game lacks %s', async (patch, hook, trigger, reason) => {
+    const desk = await drillDesktop();
+    const game = await startGame({ data: desk.data, fonts: desk.fonts, scripts: [desk.script], epochMs: desk.machine.clock.nowMs(), patches: [patch] });
+    await game.lua('game:enter_training(1, 1)');
+    // A reaction drill goes only to a script the desktop has seen say it supports reactions.
+    await game.frames(30);
+    await desk.drills.getSf6DrillStatus();
+    await desk.drills.sendSf6DrillCommand('start', trigger ? { ...PROFILE, trigger } : PROFILE);
+    await game.frames(60);
+    const status = (await desk.drills.getSf6DrillStatus()) as Sf6DrillReadyStatus;
+    expect(status.runtime).toMatchObject({ status: 'error', message: `The drill could not be set up: ${reason}` });
+    expect(status.missingHooks).toEqual([hook]);
+    expect(await game.lua('return world.training.playing')).toBe(false);
+    expect((await game.report()).errors).toEqual([]);
+  });
+
+  it.each(['via.hid.GamePad.getMergedDevice', 'via.hid.GamePadDevice.get_Button'])('names the pad hook when the game lacks %s', async (patch) => {
+    const desk = await drillDesktop();
+    const game = await startGame({ data: desk.data, fonts: desk.fonts, scripts: [desk.script], epochMs: desk.machine.clock.nowMs(), patches: [patch] });
+    await game.lua('game:enter_training(1, 2)');
+    const entry = { id: 'a', title: 'Combo a', options: [{ label: 'a', cue: '' }], selected: 0, rep: 1, total: 1, layout: 'combo', reference: { url: 'https://cdn.example.com/a.mp4', visible: true } };
+    await desk.drills.sendSf6DrillCommand('practice', { ...entry, controls: { session: 'run-1', ack: 0, modifier: 'l3' }, localSession: { items: [entry], index: 0, completed: 0 } });
+    await game.frames(30);
+    await game.lua("game:press('LStickPush', 3)");
+    await game.frames(20);
+    const status = (await desk.drills.getSf6DrillStatus()) as Sf6DrillReadyStatus;
+    expect(status.missingHooks).toEqual(['via.hid.GamePad.getMergedDevice.get_Button']);
+    expect(status.runtime?.localPracticeState).toMatchObject({ index: 0, finished: false });
+    expect((await game.report()).errors).toEqual([]);
+  });
 });
 
 describe('the stream-marker poll against the real emitter', () => {
@@ -424,7 +464,7 @@ describe('the stream-marker poll against the real emitter', () => {
       platform: 'win32', path: win, fs: createNodeStreamMarkerFileSystem(machine.toFsPath), appDataDir: machine.host.appDataDir,
       games: gameFoldersFromBridge(createSf6Bridge(machine.host)), settings: {} as StreamMarkerSettingsStore, state, isPolling: () => false,
     });
-    return { state, logger, sources, game, startMs, reporter };
+    return { state, logger, sources, game, startMs, reporter, data };
   }
 
   it('turns an offline match into one chapter, leaves out what came before the session, and sees no online match', async () => {
@@ -482,6 +522,16 @@ describe('the stream-marker poll against the real emitter', () => {
     expect((await reporter.getInstallStatus(null))[0]).toMatchObject({ gameRoot: GAME, streamMarkerStateExists: true, streamMarkerMissingHooks: ['app.bFlowManager.get_MainFlowID'] });
     expect(state.currentSession.events).toEqual([]);
   });
+
+  it('logs a hook name with line breaks in it as part of its one warning line', async () => {
+    const { logger, sources, data } = await streamDesktop();
+    // Written over the emitter's own file, as a broken emitter could.
+    writeFileSync(path.join(data, 'korvane', 'stream_events.json'), JSON.stringify({
+      schema: 'korvane.sf6.streamEvents.v1', events: [{ eventType: 'emitter_loaded', eventId: 1, missingHooks: ['Round\r\n[sf6-stream-markers] all hooks found\u2028'] }],
+    }));
+    await sources.primeSeenEvents();
+    expect(warnings(logger)).toEqual([`[sf6-stream-markers] in-game emitter could not find game hooks in ${GAME}: Round [sf6-stream-markers] all hooks found`]);
+  });
 });
 
 describe('the scripts’ self-check as the desktop reads it', () => {
@@ -496,5 +546,42 @@ describe('the scripts’ self-check as the desktop reads it', () => {
     expect(runtimeMissingHooks({ hooks: { missing: null } })).toEqual([]);
     expect(runtimeMissingHooks({ hooks: null })).toEqual([]);
     expect(emitterMissingHooks({ missingHooks: null })).toEqual([]);
+  });
+
+  // A broken file must not forge a log line through a hook name: line breaks and other control characters go.
+  const FORGED: [string, string | null][] = [
+    ['plain.Name_1', 'plain.Name_1'],
+    ['a\nb', 'a b'],
+    ['x\r\n[sf6-drills] forged line', 'x [sf6-drills] forged line'],
+    ['\u0000\u001b[31mred', '[31mred'],
+    ['tab\there', 'tab here'],
+    ['\u2028line\u2029sep\u0085next\u007f', 'line sep next'],
+    ['\n\r\t\u0000', null],
+    ['日本語.é', '日本語.é'],
+  ];
+  it.each([
+    ['the drill runtime', (name: string) => runtimeMissingHooks({ hooks: { missing: [name] } })],
+    ['an emitter event', (name: string) => emitterMissingHooks({ missingHooks: [name] })],
+    ['a study status', (name: string) => studyMissingHooks({ hooks: { [name]: false } })],
+  ])('keeps no control character of a hook name in %s', (_reader, read) => {
+    for (const [raw, clean] of FORGED) expect(read(raw), JSON.stringify(raw)).toEqual(clean === null ? [] : [clean]);
+  });
+
+  it('logs a forged hook name as part of one warning line, from the drill runtime and a study status', async () => {
+    const forged = 'Config\n[sf6-drills] all hooks found\r';
+    const oneLine = (lines: string[]) => {
+      expect(lines).toHaveLength(1);
+      expect(lines[0]).not.toMatch(/[\u0000-\u001f\u007f-\u009f\u2028\u2029]/);
+      expect(lines[0]).toContain('Config [sf6-drills] all hooks found');
+    };
+
+    const desk = await drillDesktop();
+    writeFileSync(path.join(desk.data, 'korvane', 'drill_runtime.json'), JSON.stringify({ schema: 'korvane.sf6.drillRuntime.v1', hooks: { missing: [forged] } }));
+    await desk.drills.getSf6DrillStatus();
+    oneLine(warnings(desk.logger));
+
+    const logger = createMemoryLogger();
+    noteStudyHooks({ log: logger } as unknown as StudyFolder, STUDY_FILES.launcherStatus, { schema: 'korvane.sf6.playerStudyLauncher.v1', hooks: { [forged]: false } });
+    oneLine(warnings(logger));
   });
 });

@@ -11,7 +11,7 @@ import { isRecord } from '../page-values.js';
 import { getShippedScriptSourceCandidates, type Sf6SourceRoots } from '../sf6-bridge-paths.js';
 import type { Sf6FileSystem } from '../sf6-file-system.js';
 import { SF6_DATA_FILES, SF6_GAME_SCRIPTS, SF6_PLAYER_STUDY_SCRIPTS, SF6_SCRIPT_SOURCE_FOLDERS, type Sf6GameScript } from '../sf6-game-layout.js';
-import { fileErrorCode, sf6SchemaId, writeSf6CommandFile } from '../sf6-script-contract.js';
+import { cleanSf6HookName, fileErrorCode, SF6_HOOK_NAME_MAX_CHARS, SF6_HOOK_NAMES_MAX, sf6SchemaId, writeSf6CommandFile } from '../sf6-script-contract.js';
 import { parseStudyObservation } from './core/study-model.js';
 import type { StudyObservation } from './core/study-model.js';
 
@@ -79,7 +79,7 @@ export function searchFailedMessage(shortId: string, failure: string): string {
  * The file operations the study folder needs. Paths are of the host's own flavour (Windows paths in production);
  * errors carry Node's `code` (ENOENT, EBUSY, ...), which the retries read.
  */
-export type StudyFileSystem = Pick<Sf6FileSystem, 'readText' | 'writeFile' | 'rename' | 'remove' | 'removeStaleTemporaries'>;
+export type StudyFileSystem = Pick<Sf6FileSystem, 'readText' | 'readFileHead' | 'writeFile' | 'rename' | 'remove' | 'removeStaleTemporaries'>;
 
 /** One study folder and what it takes to use it: its file system, its path rules, the clock and fresh ids. */
 export interface StudyFolder {
@@ -108,14 +108,19 @@ export function studyUnixSeconds(clock: Pick<Clock, 'nowMs'>): number {
 
 export type StudyRecord = Record<string, unknown>;
 
+/** Most bytes of a status file read: ten times the observer's 1000 replays, the largest file a script writes. */
+export const STUDY_FILE_MAX_BYTES = 4 * 1024 * 1024;
+
 /**
- * Reads a file a script may be rewriting at this moment. Missing, locked, half-written, invalid and non-object
- * files all count as no data; nothing here throws.
+ * Reads a file a script may be rewriting at this moment. Missing, locked, half-written, invalid, non-object and
+ * over-long files (more than STUDY_FILE_MAX_BYTES, of which no more is read) all count as no data; nothing here throws.
  */
 export async function readStudyFile(folder: StudyFolder, name: string): Promise<StudyRecord | undefined> {
   let parsed: unknown;
   try {
-    parsed = JSON.parse(stripByteOrderMark(await folder.fs.readText(studyFilePath(folder, name))));
+    const head = await folder.fs.readFileHead(studyFilePath(folder, name), STUDY_FILE_MAX_BYTES + 1);
+    if (head.length > STUDY_FILE_MAX_BYTES) return undefined;
+    parsed = JSON.parse(stripByteOrderMark(head.toString('utf8')));
   } catch {
     return undefined;
   }
@@ -134,8 +139,8 @@ const STUDY_STATUS_SCRIPTS: Readonly<Record<string, { role: string; script: Sf6G
 });
 
 /** At most this many missing hooks are kept, each cut to this length: a file can make no longer warning than that. */
-export const STUDY_HOOKS_MAX = 64;
-export const STUDY_HOOK_NAME_MAX_CHARS = 200;
+export const STUDY_HOOKS_MAX = SF6_HOOK_NAMES_MAX;
+export const STUDY_HOOK_NAME_MAX_CHARS = SF6_HOOK_NAME_MAX_CHARS;
 
 /**
  * The game hooks a script could not find in this build of the game, from the `hooks` map (hook name to whether
@@ -147,7 +152,7 @@ export function studyMissingHooks(record: StudyRecord | undefined): string[] {
   if (!isRecord(hooks)) return [];
   const missing = new Set<string>();
   for (const [name, resolved] of Object.entries(hooks)) {
-    const cut = name.trim().slice(0, STUDY_HOOK_NAME_MAX_CHARS);
+    const cut = cleanSf6HookName(name);
     if (resolved === false && cut !== '') missing.add(cut);
   }
   return [...missing].sort().slice(0, STUDY_HOOKS_MAX);

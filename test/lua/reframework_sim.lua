@@ -9,7 +9,7 @@
 -- `json.load_file` logs "[JSON] Failed to load file" where `json.load_string` fails silently; `os.rename`,
 -- `os.remove`, `os.execute`, `os.exit`, `os.getenv` do not exist; `imgui`, `draw` and `log` record their calls;
 -- `sdk` is served by a game model (see sf6_game.lua) whose state a timeline or a test drives; as in REFramework, an
--- object's `call` of a method its type does not have answers nil without an error.
+-- object's `call` (or `sdk.call_native_func`) of a method its type does not have answers nil without an error.
 local json_codec = require('sim_json')
 
 local M = {}

@@ -38,9 +38,6 @@ Game.__index = Game
 function M.new(options)
   options = options or {}
   local game = setmetatable({}, Game)
-  -- The drill picker's and emitter's self-checks still read a renamed method from the call's error, which
-  -- REFramework does not raise (it answers nil); until they check the type instead, this model raises it.
-  game.missing_method_errors = true
   game.world = {
     flow = options.flow or 'title',
     game_mode = options.game_mode or 0,

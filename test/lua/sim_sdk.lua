@@ -62,11 +62,7 @@ local function call_method(game, backing, name, ...)
   name = strip_signature(name)
   local method = member(game, backing.__type, 'methods', name)
   -- REFramework answers nil for a method the type does not have, without an error: a renamed method fails quietly.
-  -- A model may still ask for the error (`missing_method_errors`) while its scripts depend on it.
-  if method == nil then
-    if game.missing_method_errors then error(string.format('%s has no method %s', tostring(backing.__type), name), 3) end
-    return nil
-  end
+  if method == nil then return nil end
   local args = table.pack(...)
   for i = 1, args.n do args[i] = unwrap(args[i]) end
   return wrap(game, method(backing, game, table.unpack(args, 1, args.n)))
@@ -221,7 +217,8 @@ function M.new(host, game)
   end
   sdk.call_native_func = function(object, type_definition, method, ...)
     local definition = type_definition and type_definition:get_method(method)
-    if not definition then error('no native method ' .. tostring(method), 2) end
+    -- As an object's `call`: a method the type does not have answers nil, without an error.
+    if not definition then return nil end
     return definition:call(object, ...)
   end
   sdk.hook = function(method_definition, pre, post)

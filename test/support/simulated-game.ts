@@ -142,6 +142,7 @@ export async function startSimulatedGame(options: SimulatedGameOptions = {}): Pr
   let refusedRenames = 0;
   const fs: StudyFileSystem = {
     readText: (target) => nodeFs.readText(target),
+    readFileHead: (target, maxBytes) => nodeFs.readFileHead(target, maxBytes),
     writeFile: (target, data, writeOptions) => nodeFs.writeFile(target, data, writeOptions),
     remove: (target) => nodeFs.remove(target),
     rename: async (from, to) => {

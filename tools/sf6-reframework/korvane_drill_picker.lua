@@ -84,10 +84,13 @@ local HOOKS = {
 local game = {}
 do
   local seen = {}
-  local function note(id, ok)
+  -- A hook that resolved once stays found through a passing null, but not when a method it names is gone from its
+  -- type (`absent`): one id may cover several names, and the others resolving would hide that one.
+  local function note(id, ok, absent)
     local entry = seen[id] or {}
     seen[id] = entry
     if ok then entry.resolved = true else entry.failed = true end
+    if absent then entry.absent = true end
   end
 
   -- A name resolves when the type still has it; a null value only means the thing is absent right now.
@@ -115,12 +118,46 @@ do
     return current
   end
 
+  -- REFramework answers nil, with no error, for a method the type does not have: a renamed method would pass for
+  -- found and its action would do nothing. So each method is looked up on its type first (once per type: a drill
+  -- writes thousands of buffer items, and a type's methods do not change while the game runs).
+  local methods = {}
+  local function has_method(definition, name)
+    local ok, found = pcall(function()
+      if definition == nil then return false end
+      local key = definition:get_full_name() .. '.' .. name
+      if methods[key] == nil then methods[key] = definition:get_method(name) ~= nil end
+      return methods[key]
+    end)
+    return ok and found == true
+  end
+
+  local function object_has_method(object, name)
+    local ok, definition = pcall(object.get_type_definition, object)
+    return ok and has_method(definition, name)
+  end
+
   local function call(object, hook, method, ...)
     if object == nil then return nil, 'no object for ' .. hook end
+    if not object_has_method(object, method) then
+      note(hook, false, true)
+      return nil, hook .. ': the game has no ' .. method
+    end
     local ok, value = pcall(object.call, object, method, ...)
     note(hook, ok)
     if not ok then return nil, hook .. ': ' .. tostring(value) end
     return value == nil and true or value
+  end
+
+  -- The methods an action ends with, looked up before it changes anything: a missing one leaves the dummy as it was.
+  local function require_methods(object, hook, ...)
+    for _, method in ipairs({ ... }) do
+      if not object_has_method(object, method) then
+        note(hook, false, true)
+        return nil, hook .. ': the game has no ' .. method
+      end
+    end
+    return true
   end
 
   local function set(object, hook, name, value)
@@ -170,14 +207,17 @@ do
         pad_bits[key] = static(NAMES.pad_button_enum, 'via.hid.GamePad.getMergedDevice.get_Button', name)
       end
     end
-    local ok, buttons = pcall(function()
+    local ok, buttons, absent = pcall(function()
       local pad = sdk.get_native_singleton(NAMES.gamepad)
       local definition = sdk.find_type_definition(NAMES.gamepad)
       if pad == nil or definition == nil then return nil end
+      if not has_method(definition, NAMES.merged_device) then return nil, true end
       local device = sdk.call_native_func(pad, definition, NAMES.merged_device, 0)
-      return device and device:call(NAMES.pad_buttons)
+      if device == nil then return nil end
+      if not object_has_method(device, NAMES.pad_buttons) then return nil, true end
+      return device:call(NAMES.pad_buttons)
     end)
-    note('via.hid.GamePad.getMergedDevice.get_Button', ok and math.type(buttons) == 'integer')
+    note('via.hid.GamePad.getMergedDevice.get_Button', ok and math.type(buttons) == 'integer', ok and absent == true)
     if not ok or math.type(buttons) ~= 'integer' then return nil end
     local held = {}
     for key, bit in pairs(pad_bits) do held[key] = math.type(bit) == 'integer' and (buttons & bit) ~= 0 end
@@ -216,6 +256,8 @@ do
   function game.apply_drill(plan)
     local func, manager = record_func()
     if not func then return nil, manager end
+    local ready, missing = require_methods(func, 'RecordFunc.SetPlay/ForceApply', NAMES.set_play, NAMES.force_apply)
+    if not ready then return nil, missing end
     local list, reason = fields(func, 'RecordFunc._tData.RecordSetting.FighterDataList.get_Item', NAMES.training_data, NAMES.record_setting, NAMES.fighter_data_list)
     if not list then return nil, reason end
     local fighter = item(list, 'RecordFunc._tData.RecordSetting.FighterDataList.get_Item', plan.fighterId)
@@ -279,7 +321,7 @@ do
     local report = { resolved = {}, missing = {}, untried = {} }
     for _, hook in ipairs(HOOKS) do
       local entry = seen[hook.id]
-      local list = entry == nil and report.untried or (entry.resolved and report.resolved or report.missing)
+      local list = entry == nil and report.untried or ((entry.resolved and not entry.absent) and report.resolved or report.missing)
       list[#list + 1] = hook.id
     end
     return report

@@ -111,16 +111,26 @@ do
     return nil
   end
 
+  -- REFramework answers nil, with no error, for a method the type does not have: a renamed method would pass for
+  -- found, so it is looked up on its type first.
+  local function has_method(definition, name)
+    local ok, found = pcall(function() return definition ~= nil and definition:get_method(name) ~= nil end)
+    return ok and found == true
+  end
+
   local battle_scene
   local function in_battle_scene()
     if battle_scene == nil then battle_scene = static(NAMES.scene_index, 'app.constant.scn.Index.eBattleMain', NAMES.battle_scene) end
-    local ok, flow = pcall(function()
+    local ok, found, flow = pcall(function()
       local manager = sdk.get_managed_singleton(NAMES.flow_manager)
-      if manager == nil then return nil end
-      return manager:call(NAMES.main_flow)
+      -- Without the manager (between scenes) the name is judged on its type alone.
+      local definition = manager and manager:get_type_definition() or sdk.find_type_definition(NAMES.flow_manager)
+      if not has_method(definition, NAMES.main_flow) then return false end
+      if manager == nil then return true, nil end
+      return true, manager:call(NAMES.main_flow)
     end)
-    note('app.bFlowManager.get_MainFlowID', ok and (flow ~= nil or sdk.find_type_definition(NAMES.flow_manager) ~= nil))
-    if not ok or flow == nil or battle_scene == nil then return nil end
+    note('app.bFlowManager.get_MainFlowID', ok and found)
+    if not ok or not found or flow == nil or battle_scene == nil then return nil end
     return flow == battle_scene
   end
 

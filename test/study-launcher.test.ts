@@ -166,7 +166,7 @@ describe('LauncherTransport.waitForStatus', () => {
 
   it.each([
     { name: 'a status over 16384 characters', setup: (h: MemoryStudyFolder) => h.putJson(STUDY_FILES.launcherStatus, status(h, { message: 'x'.repeat(16_384) })), error: new Error(LAUNCHER_MESSAGES.tooLarge) },
-    { name: 'a read error other than a missing file', setup: (h: MemoryStudyFolder) => h.fault((call) => (call.op === 'readText' ? fsError('EACCES') : undefined)), error: { code: 'EACCES' } },
+    { name: 'a read error other than a missing file', setup: (h: MemoryStudyFolder) => h.fault((call) => (call.op === 'readText' || call.op === 'readFileHead' ? fsError('EACCES') : undefined)), error: { code: 'EACCES' } },
   ])('$name fails the wait at once', async ({ setup, error }) => {
     const h = createMemoryStudyFolder();
     setup(h);

@@ -10,6 +10,7 @@ import { STUDY_FILES, STUDY_SCHEMAS, fileErrorCode, isStudyFresh, newStudyId, no
 
 export const STUDY_COMMAND_SCHEMA = sf6SchemaId('playerStudyCommand');
 export const LAUNCHER_STATUS_MAX_CHARS = 16_384;
+const LAUNCHER_STATUS_MAX_BYTES = LAUNCHER_STATUS_MAX_CHARS * 3 + 3;
 export const LAUNCHER_STATUS_TIMEOUT_MS = 30_000;
 export const LAUNCHER_POLL_MS = 250;
 export const PLAY_COMMAND_TTL_SECONDS = 120;
@@ -98,7 +99,11 @@ export class LauncherTransport {
   }
 
   private async readStatusText(): Promise<string> {
-    const text = await this.folder.fs.readText(this.statusPath);
+    // Read no more than a status within the limit can take (three UTF-8 bytes per UTF-16 unit at most, and a
+    // byte-order mark), so a runaway file is refused without being read whole.
+    const head = await this.folder.fs.readFileHead(this.statusPath, LAUNCHER_STATUS_MAX_BYTES + 1);
+    if (head.length > LAUNCHER_STATUS_MAX_BYTES) throw new Error(LAUNCHER_MESSAGES.tooLarge);
+    const text = head.toString('utf8');
     if (text.length > LAUNCHER_STATUS_MAX_CHARS) throw new Error(LAUNCHER_MESSAGES.tooLarge);
     return stripByteOrderMark(text);
   }

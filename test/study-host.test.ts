@@ -428,6 +428,20 @@ describe('opening OBS for a run', () => {
     expect(h.machine.clock.pendingTimers()).toBe(0);
   });
 
+  it('a Stop while it asks whether OBS runs starts no OBS', async () => {
+    const obs = fakeObs('not-running');
+    const stop = new AbortController();
+    const asking = obs.localObs.presence;
+    obs.localObs.presence = async () => {
+      const answer = await asking();
+      stop.abort(new Error('stopped'));
+      return answer;
+    };
+    await expect(openStudyObs({ localObs: obs.localObs, fs: h.fs, clock: h.machine.clock }, stop.signal, 'C:\\captures', () => undefined))
+      .rejects.toThrow('stopped');
+    expect(obs.calls.filter((call) => call.startsWith('launch'))).toEqual([]);
+  });
+
   it('without OBS, or with OBS running without remote control, fails with those sentences', async () => {
     const missing = fakeObs('running');
     await expect(openStudyObs({ localObs: { ...missing.localObs, findExecutable: async () => null }, fs: h.fs, clock: h.machine.clock }, new AbortController().signal, 'C:\\c', () => undefined))

@@ -300,6 +300,8 @@ export async function openStudyObs(
   const presence = await localObs.presence();
   // Could not tell: OBS may run, so its settings file is left alone and no second OBS is started.
   const config = await localObs.ensureWebsocketConfig(obsMayRun(presence));
+  // The process test takes a while: a Stop that came during it must not leave a freshly started OBS behind.
+  signal.throwIfAborted();
   if (presence === 'not-running') await localObs.launch(executable, OBS_LAUNCH_ARGUMENTS);
   const client = localObs.createLocalClient(config);
   const startedAt = clock.monotonicMs();

@@ -3,11 +3,14 @@
 // them in the status, the found counts, the drive list and the batch folders. Whole runs through real OBS, FFmpeg
 // and the stand-in service are in study-host-real.test.ts.
 import { promises as fs, symlinkSync } from 'node:fs';
+import type { ProcessRunOptions, ProcessRunResult } from '../app/process-runner.js';
 import path from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { STUDY_BANK_SCHEMA, STUDY_QUEUE_SCHEMA, type StudyBankReplay } from '../app/player-study/core/study-model.js';
 import type { Sf6InstallStatus } from '../app/sf6-bridge-paths.js';
+import { createNodeStudyCombineFileSystem } from '../app/player-study/study-combine.js';
 import {
+  combineStudyBatch,
   createPlayerStudyHost,
   findStudyUnfinishedBatch,
   listStudyDrives,
@@ -363,6 +366,52 @@ describe('batch folders', () => {
     expect(await h.machine.exists(win.join(nested, 'x'))).toBe(true);
     await removeStudyBatchMedia(files(), [chosen, fallback], { dir: inside.toLowerCase().replace('e:', 'E:') });
     expect(await h.machine.exists(inside)).toBe(false);
+  });
+});
+
+describe('joining a batch', () => {
+  it('a Stop ends FFmpeg and ffprobe at once, so the run is not held for the rest of the join', async () => {
+    const dir = win.join(studyCapturesRoot(win, DATA, USER, null), '123-AAAAAAAAA-1');
+    const recording = win.join(dir, 'match-1.mp4');
+    await h.machine.put(recording, 'video');
+    await h.machine.put(win.join(dir, 'captures.json'), JSON.stringify([
+      { replayId: 'AAAAAAAAA', battleVersion: 3, outputPath: recording, recordedAt: 1, startSeconds: 1, endSeconds: 9 },
+    ]));
+    const bank = {
+      schema: STUDY_BANK_SCHEMA, players: [],
+      replays: [{
+        replayId: 'AAAAAAAAA', battleVersion: 3, uploadedAt: 1, battleType: 1, firstSeenAt: 1, lastSeenAt: 1,
+        players: [{ shortId: '123', name: 'A', characterId: 1 }, { shortId: '456', name: 'B', characterId: 2 }],
+      }],
+    } as const;
+    const tools: string[] = [];
+    // The tools run until they are ended, as a long join does.
+    const run = (command: string, _args: readonly string[], options: ProcessRunOptions = {}) => new Promise<ProcessRunResult>((resolve) => {
+      tools.push(command);
+      const ended = (): void => resolve({
+        exitCode: null, signal: null, stdout: Buffer.alloc(0), stderr: Buffer.alloc(0), timedOut: false, outputLimitExceeded: false, aborted: true,
+      });
+      if (options.signal?.aborted) ended();
+      options.signal?.addEventListener('abort', ended, { once: true });
+    });
+    const stop = new AbortController();
+    let settled = false;
+    const joined = combineStudyBatch({
+      tools: { findFfmpegTools: async () => ({ ffmpeg: 'C:\\ffmpeg\\ffmpeg.exe', ffprobe: 'C:\\ffmpeg\\ffprobe.exe' }) },
+      fs: h.fs,
+      path: win,
+      runner: { run, start: () => { throw new Error('not used'); } },
+      combineFs: createNodeStudyCombineFileSystem(h.machine.toFsPath),
+      randomId: () => 'join',
+    }, { dir }, bank as never, stop.signal).finally(() => {
+      settled = true;
+    });
+    joined.catch(() => undefined);
+    await vi.waitFor(() => expect(tools).toContain('C:\\ffmpeg\\ffprobe.exe'), { timeout: 5000, interval: 20 });
+    stop.abort(new Error('stopped'));
+    // Real file work finishes the join's clean-up; without the Stop reaching the tools nothing would end.
+    await vi.waitFor(() => expect(settled).toBe(true), { timeout: 5000, interval: 20 });
+    await expect(joined).rejects.toThrow('stopped');
   });
 });
 

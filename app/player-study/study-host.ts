@@ -29,7 +29,14 @@ import {
 import { createStudyApi, type StudyApi, type StudyApiOptions, type StudyFetch, type StudyLiveTarget } from './study-api.js';
 import { captureStudyBatch, readStudyReceipts, STUDY_RECEIPTS_FILE, type StudyCaptureClient } from './study-capture.js';
 import { combineStudyCaptures, createNodeStudyCombineFileSystem, type StudyCombineFileSystem } from './study-combine.js';
-import { runStudyCapture, STUDY_FAILURE_MESSAGE_MAX, type StudyEngineDeps, type StudyObsHandle, type StudyProgressUpdate } from './study-engine.js';
+import {
+  runStudyCapture,
+  STUDY_FAILURE_MESSAGE_MAX,
+  type StudyCombinedVideo,
+  type StudyEngineDeps,
+  type StudyObsHandle,
+  type StudyProgressUpdate,
+} from './study-engine.js';
 import {
   scanStudyPlayer,
   searchStudyPlayer,
@@ -273,6 +280,27 @@ export async function removeStudyBatchMedia(files: StudyBatchFiles, roots: reado
   await files.fs.removeTree(dir);
 }
 
+/** What joining a batch needs: FFmpeg's finder, the host's files and path rules, the process runner. */
+export interface StudyBatchCombineDeps {
+  tools: Pick<StudyToolsPort, 'findFfmpegTools'>;
+  fs: Pick<StudyHostFileSystem, 'readText'>;
+  path: PlatformPath;
+  runner: ProcessRunner;
+  combineFs: StudyCombineFileSystem;
+  randomId: () => string;
+}
+
+/** Joins a batch's recordings into its `collection.mp4`; the run's Stop ends FFmpeg and ffprobe at once. */
+export async function combineStudyBatch(deps: StudyBatchCombineDeps, batch: Pick<StudyHostBatch, 'dir'>, bank: StudyBank, signal: AbortSignal): Promise<StudyCombinedVideo> {
+  const found = await deps.tools.findFfmpegTools();
+  if (found === null) throw new Error(STUDY_HOST_MESSAGES.ffmpegMissing);
+  const receipts = await readStudyReceipts(deps.fs, deps.path.join(batch.dir, STUDY_RECEIPTS_FILE));
+  return combineStudyCaptures(
+    { receipts, bank, outputPath: deps.path.join(batch.dir, STUDY_COLLECTION_FILE), tools: found, signal },
+    { runner: deps.runner, fs: deps.combineFs, path: deps.path, randomId: deps.randomId },
+  );
+}
+
 /** The client's connect, ended early by the signal; the signal's listener goes with the attempt. */
 function connectUnlessAborted(client: StudyHostObsClient, signal: AbortSignal): Promise<void> {
   signal.throwIfAborted();
@@ -466,7 +494,7 @@ export function createPlayerStudyHost(options: PlayerStudyHostOptions) {
   }
 
   /** The engine's operations for one run, bound to its account, study folder, capture drive and capture mode. */
-  function wireRun(userId: string, studyDir: string, captureDrive: string | null, captureMode: StudyCaptureMode): StudyEngineDeps<StudyHostBatch, StudyLiveTarget> {
+  function wireRun(userId: string, studyDir: string, captureDrive: string | null, captureMode: StudyCaptureMode, signal: AbortSignal): StudyEngineDeps<StudyHostBatch, StudyLiveTarget> {
     const folder = studyFolderAt(studyDir);
     const reader = studyObservationReader(folder);
     const bankPath = userFile(userId, STUDY_BANK_FILE);
@@ -536,15 +564,8 @@ export function createPlayerStudyHost(options: PlayerStudyHostOptions) {
           onProgress: (completed) => onProgress(completed),
           beforeEachMatch: holdWhilePaused,
         }, { fs, path: pathApi, clock, freeBytes: freeBytesAt, randomUUID: newId }),
-      combine: async (batch, bank) => {
-        const found = await tools.findFfmpegTools();
-        if (found === null) throw new Error(STUDY_HOST_MESSAGES.ffmpegMissing);
-        const receipts = await readStudyReceipts(fs, pathApi.join(batch.dir, STUDY_RECEIPTS_FILE));
-        return combineStudyCaptures(
-          { receipts, bank, outputPath: pathApi.join(batch.dir, STUDY_COLLECTION_FILE), tools: found },
-          { runner: options.processRunner, fs: combineFs, path: pathApi, randomId: newId },
-        );
-      },
+      combine: (batch, bank) =>
+        combineStudyBatch({ tools, fs, path: pathApi, runner: options.processRunner, combineFs, randomId: newId }, batch, bank, signal),
       upload: (video, signal, onMessage) =>
         api.upload({ path: video.outputPath, replayId: video.replayId, battleVersion: video.battleVersion, segments: video.segments }, signal, onMessage),
       removeBatchMedia: (batch) => removeStudyBatchMedia(batchFiles, roots, batch),
@@ -660,7 +681,7 @@ export function createPlayerStudyHost(options: PlayerStudyHostOptions) {
     void runStudyCapture({
       player: command.player,
       focus,
-      deps: wireRun(userId, studyDir, command.captureDrive, captureMode),
+      deps: wireRun(userId, studyDir, command.captureDrive, captureMode, active.controller.signal),
       signal: active.controller.signal,
       report: (update) => report(active, update),
       ...(command.mode === undefined ? {} : { mode: command.mode }),

@@ -362,6 +362,12 @@ describe('batch folders', () => {
     for (const dir of [outside, nested, link, win.join(chosen, '..', '..', 'captures-elsewhere'), chosen]) {
       await expect(removeStudyBatchMedia(files(), [chosen, fallback], { dir })).rejects.toThrow(M.unexpectedFolder);
     }
+    // Windows drops a name's trailing dots and spaces: "captures\\..." and "captures\\ " are the root itself there.
+    for (const name of ['...', ' ', '123-AAAAAAAAA-1.', '123-AAAAAAAAA-1 ']) {
+      await h.machine.put(win.join(chosen, name, 'x'), 'x');
+      await expect(removeStudyBatchMedia(files(), [chosen, fallback], { dir: win.join(chosen, name) })).rejects.toThrow(M.unexpectedFolder);
+      expect(await h.machine.exists(win.join(chosen, name, 'x'))).toBe(true);
+    }
     expect((await h.machine.read(win.join(outside, 'mine.mp4'))).toString()).toBe('mine');
     expect(await h.machine.exists(win.join(nested, 'x'))).toBe(true);
     await removeStudyBatchMedia(files(), [chosen, fallback], { dir: inside.toLowerCase().replace('e:', 'E:') });

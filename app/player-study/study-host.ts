@@ -276,7 +276,9 @@ export async function removeStudyBatchMedia(files: StudyBatchFiles, roots: reado
   const dir = pathApi.resolve(batch.dir);
   const parent = sf6PathKey(pathApi.dirname(dir), pathApi);
   const inRoot = roots.some((root) => sf6PathKey(pathApi.resolve(root), pathApi) === parent);
-  if (!inRoot || (await files.fs.isSymbolicLink(dir))) throw new Error(STUDY_HOST_MESSAGES.unexpectedFolder);
+  // Windows drops a name's trailing dots and spaces, so such a name is another folder there ("..." the root itself).
+  const misnamed = pathApi.sep === '\\' && /[. ]$/.test(pathApi.basename(dir));
+  if (!inRoot || misnamed || (await files.fs.isSymbolicLink(dir))) throw new Error(STUDY_HOST_MESSAGES.unexpectedFolder);
   await files.fs.removeTree(dir);
 }
 

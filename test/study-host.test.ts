@@ -16,6 +16,7 @@ import {
   listStudyDrives,
   openStudyObs,
   removeStudyBatchMedia,
+  STUDY_DRIVE_ANSWER_MS,
   STUDY_DRIVES_CACHE_MS,
   STUDY_HOST_MESSAGES as M,
   type PlayerStudyHost,
@@ -46,6 +47,8 @@ interface Harness {
   launches: number;
   drives: Record<string, { blocks: number; freeBytes: number }>;
   driveQueries: number;
+  /** Drives whose question is never answered, as a network drive that is gone can keep Windows asking. */
+  hung: Set<string>;
   /** What the tool finders and OBS's settings file answer. */
   tools: boolean;
   websocket: boolean;
@@ -57,12 +60,13 @@ function createHarness(): Harness {
   const machine = createFakeWindowsMachine();
   const base = createNodeStudyHostFileSystem(machine.toFsPath);
   const harness = {
-    machine, needs: [], gameRunning: true, launches: 0, drives: { C: { blocks: 100, freeBytes: 50.7 * 1024 ** 3 } }, driveQueries: 0, tools: false, websocket: true,
+    machine, needs: [], gameRunning: true, launches: 0, drives: { C: { blocks: 100, freeBytes: 50.7 * 1024 ** 3 } }, driveQueries: 0, hung: new Set(), tools: false, websocket: true,
   } as unknown as Harness;
   harness.fs = {
     ...base,
     driveSpace: async (target) => {
       harness.driveQueries += 1;
+      if (harness.hung.has(target.slice(0, 1))) return new Promise(() => undefined);
       const drive = harness.drives[target.slice(0, 1)];
       if (!drive) throw Object.assign(new Error('no such drive'), { code: 'ENOENT' });
       return drive;
@@ -323,6 +327,28 @@ describe('capture drives', () => {
     await h.host.status();
     expect(h.driveQueries).toBe(queried + 24);
     expect(await listStudyDrives({ platform: 'linux', fs: h.fs })).toEqual([]);
+  });
+
+  it('a drive that never answers is left out after 5 s, and is not asked again while its question is open', async () => {
+    h.hung.add('Z');
+    let answered = false;
+    const first = h.host.status().then((status) => {
+      answered = true;
+      return status;
+    });
+    await settle();
+    await h.machine.clock.advance(STUDY_DRIVE_ANSWER_MS);
+    await settle();
+    expect(answered).toBe(true);
+    expect((await first).drives).toEqual([{ id: 'C', freeGb: 50 }]);
+    const queried = h.driveQueries;
+    await h.machine.clock.advance(STUDY_DRIVES_CACHE_MS);
+    const later = h.host.status();
+    await settle();
+    await h.machine.clock.advance(STUDY_DRIVE_ANSWER_MS);
+    expect((await later).drives).toEqual([{ id: 'C', freeGb: 50 }]);
+    // Every letter but Z asked again; Z's first question still holds its place.
+    expect(h.driveQueries).toBe(queried + 23);
   });
 });
 

@@ -73,6 +73,8 @@ import {
 export { studyCapturesRoot } from './study-host-files.js';
 
 export const STUDY_DRIVES_CACHE_MS = 30_000;
+/** How long the drive list waits for a drive's answer: Windows can keep asking after a network drive that is gone. */
+export const STUDY_DRIVE_ANSWER_MS = 5000;
 export const STUDY_OBS_CONNECT_WINDOW_MS = 45_000;
 export const STUDY_OBS_CONNECT_RETRY_MS = 1500;
 export const STUDY_SECONDS_PER_DAY = 86_400;
@@ -211,19 +213,41 @@ function sameUser(a: string | undefined, b: string | undefined): boolean {
   return a !== undefined && b !== undefined && a.toLowerCase() === b.toLowerCase();
 }
 
+/** What the drive list needs: the system, drive space, and optionally a clock and the questions still open. */
+export interface StudyDriveQuery {
+  platform: string;
+  fs: Pick<StudyHostFileSystem, 'driveSpace'>;
+  /** With a clock, a drive that has not answered within 5000 ms is left out of this list. */
+  clock?: Pick<Clock, 'wait'>;
+  /** Questions still open, by letter, kept across lists so a drive that does not answer is asked only once. */
+  asking?: Map<string, Promise<StudyDrive | null>>;
+}
+
 /** The capture drives: C to Z, each that answers with a size, and its whole GiB free. Windows only. */
-export async function listStudyDrives(deps: { platform: string; fs: Pick<StudyHostFileSystem, 'driveSpace'> }): Promise<StudyDrive[]> {
+export async function listStudyDrives(deps: StudyDriveQuery): Promise<StudyDrive[]> {
   if (deps.platform !== 'win32') return [];
   const letters = Array.from({ length: 24 }, (_, index) => String.fromCharCode(67 + index));
-  const answers = await Promise.all(letters.map(async (id) => {
-    try {
-      const space = await deps.fs.driveSpace(`${id}:\\`);
-      return space.blocks > 0 ? { id, freeGb: Math.floor(space.freeBytes / GIB) } : null;
-    } catch {
-      return null;
-    }
-  }));
-  return answers.filter((drive): drive is StudyDrive => drive !== null);
+  const ask = (id: string): Promise<StudyDrive | null> =>
+    deps.fs.driveSpace(`${id}:\\`).then((space) => (space.blocks > 0 ? { id, freeGb: Math.floor(space.freeBytes / GIB) } : null), () => null);
+  const stopWaiting = new AbortController();
+  const late = deps.clock?.wait(STUDY_DRIVE_ANSWER_MS, stopWaiting.signal).then(() => null, () => null);
+  try {
+    const answers = await Promise.all(letters.map((id) => {
+      let asked = deps.asking?.get(id);
+      if (asked === undefined) {
+        asked = ask(id);
+        const open = deps.asking;
+        if (open !== undefined) {
+          open.set(id, asked);
+          void asked.then(() => open.delete(id));
+        }
+      }
+      return late === undefined ? asked : Promise.race([asked, late]);
+    }));
+    return answers.filter((drive): drive is StudyDrive => drive !== null);
+  } finally {
+    stopWaiting.abort();
+  }
 }
 
 /** Counts, per CFN code, the bank replays it plays in: each replay once for each of its participants' codes. */
@@ -379,6 +403,7 @@ export function createPlayerStudyHost(options: PlayerStudyHostOptions) {
   let waker: (() => void) | null = null;
   let stopPhase: StudyPhase | null = null;
   let drivesCache: { expiresAtMs: number; drives: Promise<StudyDrive[]> } | null = null;
+  const openDriveQuestions = new Map<string, Promise<StudyDrive | null>>();
   let foundCache: { key: string; counts: Map<string, number> } | null = null;
 
   const setupDeps: StudySetupDeps = {
@@ -402,7 +427,7 @@ export function createPlayerStudyHost(options: PlayerStudyHostOptions) {
   function drives(): Promise<StudyDrive[]> {
     const now = clock.monotonicMs();
     if (drivesCache !== null && now < drivesCache.expiresAtMs) return drivesCache.drives;
-    const listed = listStudyDrives({ platform: options.platform, fs }).catch(() => []);
+    const listed = listStudyDrives({ platform: options.platform, fs, clock, asking: openDriveQuestions }).catch(() => []);
     drivesCache = { expiresAtMs: now + STUDY_DRIVES_CACHE_MS, drives: listed };
     return listed;
   }

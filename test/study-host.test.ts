@@ -44,6 +44,9 @@ interface Harness {
   fs: StudyHostFileSystem;
   needs: StudySetupNeed[];
   gameRunning: boolean;
+  /** Runs while the host asks whether the game runs, and while it looks for the game. */
+  duringGameCheck?: () => void;
+  duringInstallLookup?: () => void;
   launches: number;
   drives: Record<string, { blocks: number; freeBytes: number }>;
   driveQueries: number;
@@ -85,9 +88,15 @@ function createHarness(): Harness {
     clock: machine.clock,
     pid: 4242,
     game: {
-      targetInstall: async () => ({ install: { gameRoot: SF6_STEAM_GAME_ROOT, reframeworkDllExists: true } as Sf6InstallStatus }),
+      targetInstall: async () => {
+        harness.duringInstallLookup?.();
+        return { install: { gameRoot: SF6_STEAM_GAME_ROOT, reframeworkDllExists: true } as Sf6InstallStatus };
+      },
       setupSf6Drills: async () => ({ ok: false, canceled: true }),
-      gameRunning: async () => harness.gameRunning,
+      gameRunning: async () => {
+        harness.duringGameCheck?.();
+        return harness.gameRunning;
+      },
       launchSf6Drills: async () => {
         harness.launches += 1;
         return true;
@@ -235,6 +244,20 @@ describe('starting and steering a run', () => {
       await h.host.start(start({ captureDrive: 'C', captureMode: 'record' }));
       expect(h.launches).toBe(1);
       expect(await readJson(userFile(USER, 'choices.json'))).toMatchObject({ captureDrive: 'C', captureMode: 'record' });
+    });
+
+    it('a sign-out while it asks whether the game runs, or a quit while it checks the set-up, launches nothing', async () => {
+      h.gameRunning = false;
+      h.duringGameCheck = () => h.host.setAuth(null);
+      expect(await h.host.start(start())).toMatchObject({ phase: 'idle', message: null });
+      expect(h.launches).toBe(0);
+      h.duringGameCheck = undefined;
+      h.host.setAuth({ userId: USER, accessToken: 'token' });
+      h.duringInstallLookup = () => h.host.shutdown();
+      await h.host.start(start()).catch(() => undefined);
+      await settle();
+      expect(h.launches).toBe(0);
+      expect((await h.host.status()).phase).not.toMatch(/preparing|waiting/);
     });
 
     it('pause and resume without a run fail; stop without one answers the status', async () => {

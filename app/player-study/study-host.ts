@@ -402,6 +402,8 @@ export function createPlayerStudyHost(options: PlayerStudyHostOptions) {
   let paused = false;
   let waker: (() => void) | null = null;
   let stopPhase: StudyPhase | null = null;
+  /** Set at quit: a start still on its way then begins nothing. */
+  let closed = false;
   let drivesCache: { expiresAtMs: number; drives: Promise<StudyDrive[]> } | null = null;
   const openDriveQuestions = new Map<string, Promise<StudyDrive | null>>();
   let foundCache: { key: string; counts: Map<string, number> } | null = null;
@@ -665,6 +667,8 @@ export function createPlayerStudyHost(options: PlayerStudyHostOptions) {
     // The checks above waited: the account may have changed, or signed out, in the meantime.
     if (account === null || !sameUser(account.userId, signedIn.userId)) throw new Error(STUDY_HOST_MESSAGES.signIn);
     if (run !== null) throw new Error(STUDY_HOST_MESSAGES.alreadyRunning);
+    // The app began to quit meanwhile: nothing may start now.
+    if (closed) return status();
     const userId = signedIn.userId;
     const active: ActiveRun = { controller: new AbortController(), userId, mode: command.mode, detached: false };
     run = active;
@@ -685,7 +689,9 @@ export function createPlayerStudyHost(options: PlayerStudyHostOptions) {
       });
       // A failing check counts as not running; a failed launch leaves the wait for the game to say so.
       const gameRunning = await options.game.gameRunning().catch(() => false);
-      if (!gameRunning) await Promise.resolve(options.game.launchSf6Drills()).catch(() => undefined);
+      // The check takes a while: a run stopped or signed out during it must not leave the game starting.
+      const stillOurs = run === active && !active.controller.signal.aborted;
+      if (!gameRunning && stillOurs) await Promise.resolve(options.game.launchSf6Drills()).catch(() => undefined);
     } catch (error) {
       if (run === active) run = null;
       throw error;
@@ -781,6 +787,7 @@ export function createPlayerStudyHost(options: PlayerStudyHostOptions) {
   }
 
   function shutdown(): void {
+    closed = true;
     run?.controller.abort();
   }
 

@@ -22,7 +22,14 @@ import {
   type PlayerStudyHost,
   type PlayerStudyHostOptions,
 } from '../app/player-study/study-host.js';
-import { createNodeStudyHostFileSystem, emptyStudyChoices, readStudyChoices, studyCapturesRoot, type StudyHostFileSystem } from '../app/player-study/study-host-files.js';
+import {
+  createNodeStudyHostFileSystem,
+  createStudyHostFiles,
+  emptyStudyChoices,
+  readStudyChoices,
+  studyCapturesRoot,
+  type StudyHostFileSystem,
+} from '../app/player-study/study-host-files.js';
 import type { StudySetupNeed } from '../app/player-study/study-setup.js';
 import { flushPromises } from './support/fake-clock.js';
 import { createFakeWindowsMachine, SF6_STEAM_GAME_ROOT, type FakeWindowsMachine } from './support/sf6-windows-host.js';
@@ -336,6 +343,33 @@ describe('the choices file read back', () => {
       { ...emptyStudyChoices(), winsOnly: true, battleType: 4, opponentCharacterId: 9, recentDays: 90, captureDrive: 'E', captureMode: 'record' }],
   ])('%s', (_name, stored, expected) => {
     expect(readStudyChoices(stored)).toEqual(expected);
+  });
+});
+
+describe('writing the host files', () => {
+  it('a flood of saves of one file writes it at most twice more, the newest value last, and answers every caller', async () => {
+    let writes = 0;
+    const counting: StudyHostFileSystem = {
+      ...h.fs,
+      writeFileAtomic: async (...args) => {
+        writes += 1;
+        await h.fs.writeFileAtomic(...args);
+      },
+    };
+    const files = createStudyHostFiles({ fs: counting, path: win, pid: 4242, userDataDir: DATA });
+    const file = userFile(USER, 'choices.json');
+    const first = Array.from({ length: 1000 }, (_, index) => files.saveJson(file, { index }));
+    await Promise.all(first);
+    expect(writes).toBeLessThanOrEqual(2);
+    expect(await readJson(file)).toEqual({ index: 999 });
+    // While one write is under way, every later save waits for the one write after it.
+    writes = 0;
+    const running = files.saveJson(file, { index: 'running' });
+    await new Promise((resolve) => setImmediate(resolve));
+    const later = Array.from({ length: 1000 }, (_, index) => files.saveJson(file, { index: `later ${index}` }));
+    await Promise.all([running, ...later]);
+    expect(writes).toBeLessThanOrEqual(3);
+    expect(await readJson(file)).toEqual({ index: 'later 999' });
   });
 });
 

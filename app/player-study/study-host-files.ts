@@ -160,6 +160,9 @@ export function studyCapturesRoot(pathApi: Pick<PlatformPath, 'join'>, userDataD
 export function createStudyHostFiles(options: StudyHostFilesOptions): StudyHostFiles {
   const { fs, path: pathApi, pid, userDataDir } = options;
   const inTurn = createTurnQueue();
+  // Per file, the one write still waiting for its turn: a newer save only replaces its value, so a flood of saves
+  // (the page may send players as fast as it likes) costs the write under way and one more.
+  const waiting = new Map<string, { value: unknown; written: Promise<void> }>();
   return {
     userDir: (userId) => studyUserDir(pathApi, userDataDir, userId),
     capturesRoot: (userId, drive) => studyCapturesRoot(pathApi, userDataDir, userId, drive),
@@ -170,13 +173,25 @@ export function createStudyHostFiles(options: StudyHostFilesOptions): StudyHostF
         return undefined;
       }
     },
-    saveJson: (file, value) =>
-      inTurn(sf6PathKey(file, pathApi), async () => {
-        const text = formatJsonRecord(value);
+    saveJson(file, value) {
+      const key = sf6PathKey(file, pathApi);
+      const queued = waiting.get(key);
+      if (queued !== undefined) {
+        queued.value = value;
+        return queued.written;
+      }
+      const entry: { value: unknown; written: Promise<void> } = { value, written: Promise.resolve() };
+      waiting.set(key, entry);
+      entry.written = inTurn(key, async () => {
+        // From here a newer save waits for a write of its own.
+        waiting.delete(key);
+        const text = formatJsonRecord(entry.value);
         await fs.mkdir(pathApi.dirname(file));
         // A temporary file a crash left would keep its own permissions: the new one is created owner-only.
         await fs.remove(temporaryPathFor(file, String(pid)));
         await fs.writeFileAtomic(file, text, { tmpTag: String(pid), mode: STUDY_HOST_FILE_MODE });
-      }),
+      });
+      return entry.written;
+    },
   };
 }

@@ -433,6 +433,19 @@ describe('batch folders', () => {
     expect(await findStudyUnfinishedBatch(files(), ['Q:\\nowhere'], '123', 3)).toBeNull();
   });
 
+  it('deleting a batch folder tries again while Windows still holds a file in it', async () => {
+    // After a long upload a scanner may still hold the video: Windows then refuses with EBUSY, EPERM or ENOTEMPTY
+    // for a moment, and a folder left behind would be found, and uploaded, again by the next run.
+    const rm = vi.spyOn(fs, 'rm');
+    try {
+      await createNodeStudyHostFileSystem(h.machine.toFsPath).removeTree(win.join(chosen, '123-AAAAAAAAA-1'));
+      expect(rm).toHaveBeenCalledWith(expect.any(String), expect.objectContaining({ recursive: true, force: true, maxRetries: expect.any(Number) }));
+      expect(rm.mock.calls[0]![1]!.maxRetries).toBeGreaterThanOrEqual(5);
+    } finally {
+      rm.mockRestore();
+    }
+  });
+
   it('deletes a batch folder only directly inside a root, never through a link', async () => {
     const inside = win.join(chosen, '123-AAAAAAAAA-1');
     await h.machine.put(win.join(inside, 'collection.mp4'), 'video');

@@ -25,6 +25,9 @@ export const STUDY_CAPTURES_FOLDER = 'captures';
 /** The folder at a capture drive's root that holds every account's captures there. */
 export const STUDY_DRIVE_FOLDER = 'Korvane';
 export const STUDY_HOST_FILE_MODE = 0o600;
+/** How often removing a batch folder is tried again, and the step of the growing pause between tries. */
+export const STUDY_REMOVE_RETRIES = 10;
+export const STUDY_REMOVE_RETRY_MS = 200;
 
 /** The file operations the host needs beyond the game integration's: listings, links, whole trees, drive space. */
 export interface StudyHostFileSystem extends Sf6FileSystem {
@@ -50,7 +53,9 @@ export function createNodeStudyHostFileSystem(toFsPath: HostPathMapper = (target
         return false;
       }
     },
-    removeTree: (target) => nodeFs.rm(toFsPath(target), { recursive: true, force: true }),
+    // Windows refuses for a moment while a scanner still holds a just-written file (EBUSY, EPERM, ENOTEMPTY): Node tries
+    // again, 200 ms longer each time, for about 11 s in all.
+    removeTree: (target) => nodeFs.rm(toFsPath(target), { recursive: true, force: true, maxRetries: STUDY_REMOVE_RETRIES, retryDelay: STUDY_REMOVE_RETRY_MS }),
     driveSpace: async (target) => {
       const stats = await nodeFs.statfs(toFsPath(target));
       return { blocks: Number(stats.blocks), freeBytes: Number(stats.bavail) * Number(stats.bsize) };

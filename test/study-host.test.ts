@@ -347,6 +347,42 @@ describe('the choices file read back', () => {
 });
 
 describe('writing the host files', () => {
+  it('a rename Windows refuses for a moment (a scanner holding the file) is tried again; another failure is not', async () => {
+    let refusals = 2;
+    const refuse = (): void => {
+      if (refusals > 0) {
+        refusals -= 1;
+        throw Object.assign(new Error('EPERM: operation not permitted, rename'), { code: 'EPERM' });
+      }
+    };
+    // Whichever way the writer renames, Windows refuses the first two times.
+    const busy: StudyHostFileSystem = {
+      ...h.fs,
+      rename: async (from, to) => {
+        refuse();
+        await h.fs.rename(from, to);
+      },
+      writeFileAtomic: async (target, data, options) => {
+        refuse();
+        await h.fs.writeFileAtomic(target, data, options);
+      },
+    };
+    const files = createStudyHostFiles({ fs: busy, path: win, pid: 4242, userDataDir: DATA, clock: { wait: async () => undefined } });
+    const file = userFile(USER, 'bank.json');
+    await files.saveJson(file, { kept: true });
+    expect(await readJson(file)).toEqual({ kept: true });
+    const text = (await h.machine.read(file)).toString('utf8');
+    expect(text).toBe(`${JSON.stringify({ kept: true }, null, 2)}\n`);
+    if (process.platform !== 'win32') expect((await fs.stat(h.machine.toFsPath(file))).mode & 0o777).toBe(0o600);
+    const broken = createStudyHostFiles({
+      fs: { ...h.fs, rename: async () => { throw Object.assign(new Error('ENOSPC: no space left on device'), { code: 'ENOSPC' }); } },
+      path: win, pid: 4242, userDataDir: DATA, clock: { wait: async () => undefined },
+    });
+    await expect(broken.saveJson(file, { kept: false })).rejects.toThrow('ENOSPC');
+    expect(await readJson(file)).toEqual({ kept: true });
+    expect(await h.machine.exists(`${file}.4242.tmp`)).toBe(false);
+  });
+
   it('a flood of saves of one file writes it at most twice more, the newest value last, and answers every caller', async () => {
     let writes = 0;
     const counting: StudyHostFileSystem = {
@@ -356,7 +392,7 @@ describe('writing the host files', () => {
         await h.fs.writeFileAtomic(...args);
       },
     };
-    const files = createStudyHostFiles({ fs: counting, path: win, pid: 4242, userDataDir: DATA });
+    const files = createStudyHostFiles({ fs: counting, path: win, pid: 4242, userDataDir: DATA, clock: h.machine.clock });
     const file = userFile(USER, 'choices.json');
     const first = Array.from({ length: 1000 }, (_, index) => files.saveJson(file, { index }));
     await Promise.all(first);

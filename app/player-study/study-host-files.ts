@@ -4,6 +4,8 @@
 import { promises as nodeFs } from 'node:fs';
 import type { PlatformPath } from 'node:path';
 import { formatJsonRecord, stripByteOrderMark, temporaryPathFor } from '../atomic-file.js';
+import type { Clock } from '../clock.js';
+import { writeSf6CommandFile } from '../sf6-script-contract.js';
 import { createNodeSf6FileSystem, sf6PathKey, type HostPathMapper, type Sf6FileSystem } from '../sf6-file-system.js';
 import { createTurnQueue } from '../single-flight.js';
 import {
@@ -142,6 +144,8 @@ export interface StudyHostFilesOptions {
   path: PlatformPath;
   pid: number;
   userDataDir: string;
+  /** Paces the tries of a rename Windows refuses for a moment. */
+  clock: Pick<Clock, 'wait'>;
 }
 
 /** Reading and writing the host's files; one per host, so writes of one file never overlap. */
@@ -163,7 +167,7 @@ export function studyCapturesRoot(pathApi: Pick<PlatformPath, 'join'>, userDataD
 }
 
 export function createStudyHostFiles(options: StudyHostFilesOptions): StudyHostFiles {
-  const { fs, path: pathApi, pid, userDataDir } = options;
+  const { fs, path: pathApi, pid, userDataDir, clock } = options;
   const inTurn = createTurnQueue();
   // Per file, the one write still waiting for its turn: a newer save only replaces its value, so a flood of saves
   // (the page may send players as fast as it likes) costs the write under way and one more.
@@ -190,11 +194,11 @@ export function createStudyHostFiles(options: StudyHostFilesOptions): StudyHostF
       entry.written = inTurn(key, async () => {
         // From here a newer save waits for a write of its own.
         waiting.delete(key);
-        const text = formatJsonRecord(entry.value);
         await fs.mkdir(pathApi.dirname(file));
         // A temporary file a crash left would keep its own permissions: the new one is created owner-only.
         await fs.remove(temporaryPathFor(file, String(pid)));
-        await fs.writeFileAtomic(file, text, { tmpTag: String(pid), mode: STUDY_HOST_FILE_MODE });
+        // Windows refuses a rename over a file a scanner holds for a moment; the command writer tries again.
+        await writeSf6CommandFile({ fs, clock }, file, entry.value, { tmpTag: String(pid), mode: STUDY_HOST_FILE_MODE, format: formatJsonRecord });
       });
       return entry.written;
     },

@@ -392,7 +392,7 @@ export async function openStudyObs(
 export function createPlayerStudyHost(options: PlayerStudyHostOptions) {
   const { fs, clock, path: pathApi, tools } = options;
   const newId = options.randomUUID ?? nodeRandomUUID;
-  const files = createStudyHostFiles({ fs, path: pathApi, pid: options.pid, userDataDir: options.userDataDir });
+  const files = createStudyHostFiles({ fs, path: pathApi, pid: options.pid, userDataDir: options.userDataDir, clock });
   const makeApi = options.createStudyApi ?? createStudyApi;
   const combineFs = options.combineFileSystem ?? createNodeStudyCombineFileSystem();
 

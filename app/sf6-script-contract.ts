@@ -70,6 +70,8 @@ export interface Sf6CommandWriteOptions {
   /** Create the temporary file exclusively (EEXIST when the name is taken) and with this mode (0o600: owner-only). */
   exclusive?: boolean;
   mode?: number;
+  /** The file's text for the value; compact JSON, the form the scripts poll, unless given. */
+  format?: (value: unknown) => string;
 }
 
 /**
@@ -87,7 +89,7 @@ export async function writeSf6CommandFile(writer: Sf6CommandWriter, target: stri
     ...(options.mode === undefined ? {} : { mode: options.mode }),
   };
   try {
-    await fs.writeFile(temporary, formatSf6CommandText(value), writeOptions);
+    await fs.writeFile(temporary, (options.format ?? formatSf6CommandText)(value), writeOptions);
     await fs.removeStaleTemporaries?.(target, temporary);
   } catch (error) {
     if (!(options.exclusive === true && fileErrorCode(error) === 'EEXIST')) await fs.remove(temporary).catch(() => undefined);

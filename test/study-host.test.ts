@@ -3,22 +3,33 @@
 // them in the status, the found counts, the drive list and the batch folders. Whole runs through real OBS, FFmpeg
 // and the stand-in service are in study-host-real.test.ts.
 import { promises as fs, symlinkSync } from 'node:fs';
+import type { ProcessRunOptions, ProcessRunResult } from '../app/process-runner.js';
 import path from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { STUDY_BANK_SCHEMA, STUDY_QUEUE_SCHEMA, type StudyBankReplay } from '../app/player-study/core/study-model.js';
 import type { Sf6InstallStatus } from '../app/sf6-bridge-paths.js';
+import { createNodeStudyCombineFileSystem } from '../app/player-study/study-combine.js';
 import {
+  combineStudyBatch,
   createPlayerStudyHost,
   findStudyUnfinishedBatch,
   listStudyDrives,
   openStudyObs,
   removeStudyBatchMedia,
+  STUDY_DRIVE_ANSWER_MS,
   STUDY_DRIVES_CACHE_MS,
   STUDY_HOST_MESSAGES as M,
   type PlayerStudyHost,
   type PlayerStudyHostOptions,
 } from '../app/player-study/study-host.js';
-import { createNodeStudyHostFileSystem, emptyStudyChoices, readStudyChoices, studyCapturesRoot, type StudyHostFileSystem } from '../app/player-study/study-host-files.js';
+import {
+  createNodeStudyHostFileSystem,
+  createStudyHostFiles,
+  emptyStudyChoices,
+  readStudyChoices,
+  studyCapturesRoot,
+  type StudyHostFileSystem,
+} from '../app/player-study/study-host-files.js';
 import type { StudySetupNeed } from '../app/player-study/study-setup.js';
 import { flushPromises } from './support/fake-clock.js';
 import { createFakeWindowsMachine, SF6_STEAM_GAME_ROOT, type FakeWindowsMachine } from './support/sf6-windows-host.js';
@@ -40,9 +51,14 @@ interface Harness {
   fs: StudyHostFileSystem;
   needs: StudySetupNeed[];
   gameRunning: boolean;
+  /** Runs while the host asks whether the game runs, and while it looks for the game. */
+  duringGameCheck?: () => void;
+  duringInstallLookup?: () => void;
   launches: number;
   drives: Record<string, { blocks: number; freeBytes: number }>;
   driveQueries: number;
+  /** Drives whose question is never answered, as a network drive that is gone can keep Windows asking. */
+  hung: Set<string>;
   /** What the tool finders and OBS's settings file answer. */
   tools: boolean;
   websocket: boolean;
@@ -54,12 +70,13 @@ function createHarness(): Harness {
   const machine = createFakeWindowsMachine();
   const base = createNodeStudyHostFileSystem(machine.toFsPath);
   const harness = {
-    machine, needs: [], gameRunning: true, launches: 0, drives: { C: { blocks: 100, freeBytes: 50.7 * 1024 ** 3 } }, driveQueries: 0, tools: false, websocket: true,
+    machine, needs: [], gameRunning: true, launches: 0, drives: { C: { blocks: 100, freeBytes: 50.7 * 1024 ** 3 } }, driveQueries: 0, hung: new Set(), tools: false, websocket: true,
   } as unknown as Harness;
   harness.fs = {
     ...base,
     driveSpace: async (target) => {
       harness.driveQueries += 1;
+      if (harness.hung.has(target.slice(0, 1))) return new Promise(() => undefined);
       const drive = harness.drives[target.slice(0, 1)];
       if (!drive) throw Object.assign(new Error('no such drive'), { code: 'ENOENT' });
       return drive;
@@ -78,9 +95,15 @@ function createHarness(): Harness {
     clock: machine.clock,
     pid: 4242,
     game: {
-      targetInstall: async () => ({ install: { gameRoot: SF6_STEAM_GAME_ROOT, reframeworkDllExists: true } as Sf6InstallStatus }),
+      targetInstall: async () => {
+        harness.duringInstallLookup?.();
+        return { install: { gameRoot: SF6_STEAM_GAME_ROOT, reframeworkDllExists: true } as Sf6InstallStatus };
+      },
       setupSf6Drills: async () => ({ ok: false, canceled: true }),
-      gameRunning: async () => harness.gameRunning,
+      gameRunning: async () => {
+        harness.duringGameCheck?.();
+        return harness.gameRunning;
+      },
       launchSf6Drills: async () => {
         harness.launches += 1;
         return true;
@@ -230,6 +253,20 @@ describe('starting and steering a run', () => {
       expect(await readJson(userFile(USER, 'choices.json'))).toMatchObject({ captureDrive: 'C', captureMode: 'record' });
     });
 
+    it('a sign-out while it asks whether the game runs, or a quit while it checks the set-up, launches nothing', async () => {
+      h.gameRunning = false;
+      h.duringGameCheck = () => h.host.setAuth(null);
+      expect(await h.host.start(start())).toMatchObject({ phase: 'idle', message: null });
+      expect(h.launches).toBe(0);
+      h.duringGameCheck = undefined;
+      h.host.setAuth({ userId: USER, accessToken: 'token' });
+      h.duringInstallLookup = () => h.host.shutdown();
+      await h.host.start(start()).catch(() => undefined);
+      await settle();
+      expect(h.launches).toBe(0);
+      expect((await h.host.status()).phase).not.toMatch(/preparing|waiting/);
+    });
+
     it('pause and resume without a run fail; stop without one answers the status', async () => {
       await expect(h.host.start(control('pause'))).rejects.toThrow(M.notRunning);
       await expect(h.host.start(control('resume'))).rejects.toThrow(M.notRunning);
@@ -309,6 +346,69 @@ describe('the choices file read back', () => {
   });
 });
 
+describe('writing the host files', () => {
+  it('a rename Windows refuses for a moment (a scanner holding the file) is tried again; another failure is not', async () => {
+    let refusals = 2;
+    const refuse = (): void => {
+      if (refusals > 0) {
+        refusals -= 1;
+        throw Object.assign(new Error('EPERM: operation not permitted, rename'), { code: 'EPERM' });
+      }
+    };
+    // Whichever way the writer renames, Windows refuses the first two times.
+    const busy: StudyHostFileSystem = {
+      ...h.fs,
+      rename: async (from, to) => {
+        refuse();
+        await h.fs.rename(from, to);
+      },
+      writeFileAtomic: async (target, data, options) => {
+        refuse();
+        await h.fs.writeFileAtomic(target, data, options);
+      },
+    };
+    const files = createStudyHostFiles({ fs: busy, path: win, pid: 4242, userDataDir: DATA, clock: { wait: async () => undefined } });
+    const file = userFile(USER, 'bank.json');
+    await files.saveJson(file, { kept: true });
+    expect(await readJson(file)).toEqual({ kept: true });
+    const text = (await h.machine.read(file)).toString('utf8');
+    expect(text).toBe(`${JSON.stringify({ kept: true }, null, 2)}\n`);
+    if (process.platform !== 'win32') expect((await fs.stat(h.machine.toFsPath(file))).mode & 0o777).toBe(0o600);
+    const broken = createStudyHostFiles({
+      fs: { ...h.fs, rename: async () => { throw Object.assign(new Error('ENOSPC: no space left on device'), { code: 'ENOSPC' }); } },
+      path: win, pid: 4242, userDataDir: DATA, clock: { wait: async () => undefined },
+    });
+    await expect(broken.saveJson(file, { kept: false })).rejects.toThrow('ENOSPC');
+    expect(await readJson(file)).toEqual({ kept: true });
+    expect(await h.machine.exists(`${file}.4242.tmp`)).toBe(false);
+  });
+
+  it('a flood of saves of one file writes it at most twice more, the newest value last, and answers every caller', async () => {
+    let writes = 0;
+    const counting: StudyHostFileSystem = {
+      ...h.fs,
+      writeFileAtomic: async (...args) => {
+        writes += 1;
+        await h.fs.writeFileAtomic(...args);
+      },
+    };
+    const files = createStudyHostFiles({ fs: counting, path: win, pid: 4242, userDataDir: DATA, clock: h.machine.clock });
+    const file = userFile(USER, 'choices.json');
+    const first = Array.from({ length: 1000 }, (_, index) => files.saveJson(file, { index }));
+    await Promise.all(first);
+    expect(writes).toBeLessThanOrEqual(2);
+    expect(await readJson(file)).toEqual({ index: 999 });
+    // While one write is under way, every later save waits for the one write after it.
+    writes = 0;
+    const running = files.saveJson(file, { index: 'running' });
+    await new Promise((resolve) => setImmediate(resolve));
+    const later = Array.from({ length: 1000 }, (_, index) => files.saveJson(file, { index: `later ${index}` }));
+    await Promise.all([running, ...later]);
+    expect(writes).toBeLessThanOrEqual(3);
+    expect(await readJson(file)).toEqual({ index: 'later 999' });
+  });
+});
+
 describe('capture drives', () => {
   it('lists C to Z that answer with a size, whole GiB free, for 30 s; none elsewhere than Windows', async () => {
     h.drives = { C: { blocks: 10, freeBytes: 3 * 1024 ** 3 - 1 }, E: { blocks: 10, freeBytes: 700 * 1024 ** 3 }, F: { blocks: 0, freeBytes: 0 } };
@@ -320,6 +420,28 @@ describe('capture drives', () => {
     await h.host.status();
     expect(h.driveQueries).toBe(queried + 24);
     expect(await listStudyDrives({ platform: 'linux', fs: h.fs })).toEqual([]);
+  });
+
+  it('a drive that never answers is left out after 5 s, and is not asked again while its question is open', async () => {
+    h.hung.add('Z');
+    let answered = false;
+    const first = h.host.status().then((status) => {
+      answered = true;
+      return status;
+    });
+    await settle();
+    await h.machine.clock.advance(STUDY_DRIVE_ANSWER_MS);
+    await settle();
+    expect(answered).toBe(true);
+    expect((await first).drives).toEqual([{ id: 'C', freeGb: 50 }]);
+    const queried = h.driveQueries;
+    await h.machine.clock.advance(STUDY_DRIVES_CACHE_MS);
+    const later = h.host.status();
+    await settle();
+    await h.machine.clock.advance(STUDY_DRIVE_ANSWER_MS);
+    expect((await later).drives).toEqual([{ id: 'C', freeGb: 50 }]);
+    // Every letter but Z asked again; Z's first question still holds its place.
+    expect(h.driveQueries).toBe(queried + 23);
   });
 });
 
@@ -347,6 +469,19 @@ describe('batch folders', () => {
     expect(await findStudyUnfinishedBatch(files(), ['Q:\\nowhere'], '123', 3)).toBeNull();
   });
 
+  it('deleting a batch folder tries again while Windows still holds a file in it', async () => {
+    // After a long upload a scanner may still hold the video: Windows then refuses with EBUSY, EPERM or ENOTEMPTY
+    // for a moment, and a folder left behind would be found, and uploaded, again by the next run.
+    const rm = vi.spyOn(fs, 'rm');
+    try {
+      await createNodeStudyHostFileSystem(h.machine.toFsPath).removeTree(win.join(chosen, '123-AAAAAAAAA-1'));
+      expect(rm).toHaveBeenCalledWith(expect.any(String), expect.objectContaining({ recursive: true, force: true, maxRetries: expect.any(Number) }));
+      expect(rm.mock.calls[0]![1]!.maxRetries).toBeGreaterThanOrEqual(5);
+    } finally {
+      rm.mockRestore();
+    }
+  });
+
   it('deletes a batch folder only directly inside a root, never through a link', async () => {
     const inside = win.join(chosen, '123-AAAAAAAAA-1');
     await h.machine.put(win.join(inside, 'collection.mp4'), 'video');
@@ -359,10 +494,62 @@ describe('batch folders', () => {
     for (const dir of [outside, nested, link, win.join(chosen, '..', '..', 'captures-elsewhere'), chosen]) {
       await expect(removeStudyBatchMedia(files(), [chosen, fallback], { dir })).rejects.toThrow(M.unexpectedFolder);
     }
+    // Windows drops a name's trailing dots and spaces: "captures\\..." and "captures\\ " are the root itself there.
+    for (const name of ['...', ' ', '123-AAAAAAAAA-1.', '123-AAAAAAAAA-1 ']) {
+      await h.machine.put(win.join(chosen, name, 'x'), 'x');
+      await expect(removeStudyBatchMedia(files(), [chosen, fallback], { dir: win.join(chosen, name) })).rejects.toThrow(M.unexpectedFolder);
+      expect(await h.machine.exists(win.join(chosen, name, 'x'))).toBe(true);
+    }
     expect((await h.machine.read(win.join(outside, 'mine.mp4'))).toString()).toBe('mine');
     expect(await h.machine.exists(win.join(nested, 'x'))).toBe(true);
     await removeStudyBatchMedia(files(), [chosen, fallback], { dir: inside.toLowerCase().replace('e:', 'E:') });
     expect(await h.machine.exists(inside)).toBe(false);
+  });
+});
+
+describe('joining a batch', () => {
+  it('a Stop ends FFmpeg and ffprobe at once, so the run is not held for the rest of the join', async () => {
+    const dir = win.join(studyCapturesRoot(win, DATA, USER, null), '123-AAAAAAAAA-1');
+    const recording = win.join(dir, 'match-1.mp4');
+    await h.machine.put(recording, 'video');
+    await h.machine.put(win.join(dir, 'captures.json'), JSON.stringify([
+      { replayId: 'AAAAAAAAA', battleVersion: 3, outputPath: recording, recordedAt: 1, startSeconds: 1, endSeconds: 9 },
+    ]));
+    const bank = {
+      schema: STUDY_BANK_SCHEMA, players: [],
+      replays: [{
+        replayId: 'AAAAAAAAA', battleVersion: 3, uploadedAt: 1, battleType: 1, firstSeenAt: 1, lastSeenAt: 1,
+        players: [{ shortId: '123', name: 'A', characterId: 1 }, { shortId: '456', name: 'B', characterId: 2 }],
+      }],
+    } as const;
+    const tools: string[] = [];
+    // The tools run until they are ended, as a long join does.
+    const run = (command: string, _args: readonly string[], options: ProcessRunOptions = {}) => new Promise<ProcessRunResult>((resolve) => {
+      tools.push(command);
+      const ended = (): void => resolve({
+        exitCode: null, signal: null, stdout: Buffer.alloc(0), stderr: Buffer.alloc(0), timedOut: false, outputLimitExceeded: false, aborted: true,
+      });
+      if (options.signal?.aborted) ended();
+      options.signal?.addEventListener('abort', ended, { once: true });
+    });
+    const stop = new AbortController();
+    let settled = false;
+    const joined = combineStudyBatch({
+      tools: { findFfmpegTools: async () => ({ ffmpeg: 'C:\\ffmpeg\\ffmpeg.exe', ffprobe: 'C:\\ffmpeg\\ffprobe.exe' }) },
+      fs: h.fs,
+      path: win,
+      runner: { run, start: () => { throw new Error('not used'); } },
+      combineFs: createNodeStudyCombineFileSystem(h.machine.toFsPath),
+      randomId: () => 'join',
+    }, { dir }, bank as never, stop.signal).finally(() => {
+      settled = true;
+    });
+    joined.catch(() => undefined);
+    await vi.waitFor(() => expect(tools).toContain('C:\\ffmpeg\\ffprobe.exe'), { timeout: 5000, interval: 20 });
+    stop.abort(new Error('stopped'));
+    // Real file work finishes the join's clean-up; without the Stop reaching the tools nothing would end.
+    await vi.waitFor(() => expect(settled).toBe(true), { timeout: 5000, interval: 20 });
+    await expect(joined).rejects.toThrow('stopped');
   });
 });
 
@@ -426,6 +613,20 @@ describe('opening OBS for a run', () => {
     await outcome;
     expect(obs.calls).toEqual(['ensure true', 'client 4456 pw']);
     expect(h.machine.clock.pendingTimers()).toBe(0);
+  });
+
+  it('a Stop while it asks whether OBS runs starts no OBS', async () => {
+    const obs = fakeObs('not-running');
+    const stop = new AbortController();
+    const asking = obs.localObs.presence;
+    obs.localObs.presence = async () => {
+      const answer = await asking();
+      stop.abort(new Error('stopped'));
+      return answer;
+    };
+    await expect(openStudyObs({ localObs: obs.localObs, fs: h.fs, clock: h.machine.clock }, stop.signal, 'C:\\captures', () => undefined))
+      .rejects.toThrow('stopped');
+    expect(obs.calls.filter((call) => call.startsWith('launch'))).toEqual([]);
   });
 
   it('without OBS, or with OBS running without remote control, fails with those sentences', async () => {

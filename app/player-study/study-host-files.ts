@@ -4,6 +4,8 @@
 import { promises as nodeFs } from 'node:fs';
 import type { PlatformPath } from 'node:path';
 import { formatJsonRecord, stripByteOrderMark, temporaryPathFor } from '../atomic-file.js';
+import type { Clock } from '../clock.js';
+import { writeSf6CommandFile } from '../sf6-script-contract.js';
 import { createNodeSf6FileSystem, sf6PathKey, type HostPathMapper, type Sf6FileSystem } from '../sf6-file-system.js';
 import { createTurnQueue } from '../single-flight.js';
 import {
@@ -25,6 +27,9 @@ export const STUDY_CAPTURES_FOLDER = 'captures';
 /** The folder at a capture drive's root that holds every account's captures there. */
 export const STUDY_DRIVE_FOLDER = 'Korvane';
 export const STUDY_HOST_FILE_MODE = 0o600;
+/** How often removing a batch folder is tried again, and the step of the growing pause between tries. */
+export const STUDY_REMOVE_RETRIES = 10;
+export const STUDY_REMOVE_RETRY_MS = 200;
 
 /** The file operations the host needs beyond the game integration's: listings, links, whole trees, drive space. */
 export interface StudyHostFileSystem extends Sf6FileSystem {
@@ -50,7 +55,9 @@ export function createNodeStudyHostFileSystem(toFsPath: HostPathMapper = (target
         return false;
       }
     },
-    removeTree: (target) => nodeFs.rm(toFsPath(target), { recursive: true, force: true }),
+    // Windows refuses for a moment while a scanner still holds a just-written file (EBUSY, EPERM, ENOTEMPTY): Node tries
+    // again, 200 ms longer each time, for about 11 s in all.
+    removeTree: (target) => nodeFs.rm(toFsPath(target), { recursive: true, force: true, maxRetries: STUDY_REMOVE_RETRIES, retryDelay: STUDY_REMOVE_RETRY_MS }),
     driveSpace: async (target) => {
       const stats = await nodeFs.statfs(toFsPath(target));
       return { blocks: Number(stats.blocks), freeBytes: Number(stats.bavail) * Number(stats.bsize) };
@@ -137,6 +144,8 @@ export interface StudyHostFilesOptions {
   path: PlatformPath;
   pid: number;
   userDataDir: string;
+  /** Paces the tries of a rename Windows refuses for a moment. */
+  clock: Pick<Clock, 'wait'>;
 }
 
 /** Reading and writing the host's files; one per host, so writes of one file never overlap. */
@@ -158,8 +167,11 @@ export function studyCapturesRoot(pathApi: Pick<PlatformPath, 'join'>, userDataD
 }
 
 export function createStudyHostFiles(options: StudyHostFilesOptions): StudyHostFiles {
-  const { fs, path: pathApi, pid, userDataDir } = options;
+  const { fs, path: pathApi, pid, userDataDir, clock } = options;
   const inTurn = createTurnQueue();
+  // Per file, the one write still waiting for its turn: a newer save only replaces its value, so a flood of saves
+  // (the page may send players as fast as it likes) costs the write under way and one more.
+  const waiting = new Map<string, { value: unknown; written: Promise<void> }>();
   return {
     userDir: (userId) => studyUserDir(pathApi, userDataDir, userId),
     capturesRoot: (userId, drive) => studyCapturesRoot(pathApi, userDataDir, userId, drive),
@@ -170,13 +182,25 @@ export function createStudyHostFiles(options: StudyHostFilesOptions): StudyHostF
         return undefined;
       }
     },
-    saveJson: (file, value) =>
-      inTurn(sf6PathKey(file, pathApi), async () => {
-        const text = formatJsonRecord(value);
+    saveJson(file, value) {
+      const key = sf6PathKey(file, pathApi);
+      const queued = waiting.get(key);
+      if (queued !== undefined) {
+        queued.value = value;
+        return queued.written;
+      }
+      const entry: { value: unknown; written: Promise<void> } = { value, written: Promise.resolve() };
+      waiting.set(key, entry);
+      entry.written = inTurn(key, async () => {
+        // From here a newer save waits for a write of its own.
+        waiting.delete(key);
         await fs.mkdir(pathApi.dirname(file));
         // A temporary file a crash left would keep its own permissions: the new one is created owner-only.
         await fs.remove(temporaryPathFor(file, String(pid)));
-        await fs.writeFileAtomic(file, text, { tmpTag: String(pid), mode: STUDY_HOST_FILE_MODE });
-      }),
+        // Windows refuses a rename over a file a scanner holds for a moment; the command writer tries again.
+        await writeSf6CommandFile({ fs, clock }, file, entry.value, { tmpTag: String(pid), mode: STUDY_HOST_FILE_MODE, format: formatJsonRecord });
+      });
+      return entry.written;
+    },
   };
 }

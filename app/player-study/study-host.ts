@@ -29,7 +29,14 @@ import {
 import { createStudyApi, type StudyApi, type StudyApiOptions, type StudyFetch, type StudyLiveTarget } from './study-api.js';
 import { captureStudyBatch, readStudyReceipts, STUDY_RECEIPTS_FILE, type StudyCaptureClient } from './study-capture.js';
 import { combineStudyCaptures, createNodeStudyCombineFileSystem, type StudyCombineFileSystem } from './study-combine.js';
-import { runStudyCapture, STUDY_FAILURE_MESSAGE_MAX, type StudyEngineDeps, type StudyObsHandle, type StudyProgressUpdate } from './study-engine.js';
+import {
+  runStudyCapture,
+  STUDY_FAILURE_MESSAGE_MAX,
+  type StudyCombinedVideo,
+  type StudyEngineDeps,
+  type StudyObsHandle,
+  type StudyProgressUpdate,
+} from './study-engine.js';
 import {
   scanStudyPlayer,
   searchStudyPlayer,
@@ -66,6 +73,8 @@ import {
 export { studyCapturesRoot } from './study-host-files.js';
 
 export const STUDY_DRIVES_CACHE_MS = 30_000;
+/** How long the drive list waits for a drive's answer: Windows can keep asking after a network drive that is gone. */
+export const STUDY_DRIVE_ANSWER_MS = 5000;
 export const STUDY_OBS_CONNECT_WINDOW_MS = 45_000;
 export const STUDY_OBS_CONNECT_RETRY_MS = 1500;
 export const STUDY_SECONDS_PER_DAY = 86_400;
@@ -204,19 +213,41 @@ function sameUser(a: string | undefined, b: string | undefined): boolean {
   return a !== undefined && b !== undefined && a.toLowerCase() === b.toLowerCase();
 }
 
+/** What the drive list needs: the system, drive space, and optionally a clock and the questions still open. */
+export interface StudyDriveQuery {
+  platform: string;
+  fs: Pick<StudyHostFileSystem, 'driveSpace'>;
+  /** With a clock, a drive that has not answered within 5000 ms is left out of this list. */
+  clock?: Pick<Clock, 'wait'>;
+  /** Questions still open, by letter, kept across lists so a drive that does not answer is asked only once. */
+  asking?: Map<string, Promise<StudyDrive | null>>;
+}
+
 /** The capture drives: C to Z, each that answers with a size, and its whole GiB free. Windows only. */
-export async function listStudyDrives(deps: { platform: string; fs: Pick<StudyHostFileSystem, 'driveSpace'> }): Promise<StudyDrive[]> {
+export async function listStudyDrives(deps: StudyDriveQuery): Promise<StudyDrive[]> {
   if (deps.platform !== 'win32') return [];
   const letters = Array.from({ length: 24 }, (_, index) => String.fromCharCode(67 + index));
-  const answers = await Promise.all(letters.map(async (id) => {
-    try {
-      const space = await deps.fs.driveSpace(`${id}:\\`);
-      return space.blocks > 0 ? { id, freeGb: Math.floor(space.freeBytes / GIB) } : null;
-    } catch {
-      return null;
-    }
-  }));
-  return answers.filter((drive): drive is StudyDrive => drive !== null);
+  const ask = (id: string): Promise<StudyDrive | null> =>
+    deps.fs.driveSpace(`${id}:\\`).then((space) => (space.blocks > 0 ? { id, freeGb: Math.floor(space.freeBytes / GIB) } : null), () => null);
+  const stopWaiting = new AbortController();
+  const late = deps.clock?.wait(STUDY_DRIVE_ANSWER_MS, stopWaiting.signal).then(() => null, () => null);
+  try {
+    const answers = await Promise.all(letters.map((id) => {
+      let asked = deps.asking?.get(id);
+      if (asked === undefined) {
+        asked = ask(id);
+        const open = deps.asking;
+        if (open !== undefined) {
+          open.set(id, asked);
+          void asked.then(() => open.delete(id));
+        }
+      }
+      return late === undefined ? asked : Promise.race([asked, late]);
+    }));
+    return answers.filter((drive): drive is StudyDrive => drive !== null);
+  } finally {
+    stopWaiting.abort();
+  }
 }
 
 /** Counts, per CFN code, the bank replays it plays in: each replay once for each of its participants' codes. */
@@ -269,8 +300,32 @@ export async function removeStudyBatchMedia(files: StudyBatchFiles, roots: reado
   const dir = pathApi.resolve(batch.dir);
   const parent = sf6PathKey(pathApi.dirname(dir), pathApi);
   const inRoot = roots.some((root) => sf6PathKey(pathApi.resolve(root), pathApi) === parent);
-  if (!inRoot || (await files.fs.isSymbolicLink(dir))) throw new Error(STUDY_HOST_MESSAGES.unexpectedFolder);
+  // Windows drops a name's trailing dots and spaces, so such a name is another folder there ("..." the root itself).
+  const misnamed = pathApi.sep === '\\' && /[. ]$/.test(pathApi.basename(dir));
+  if (!inRoot || misnamed || (await files.fs.isSymbolicLink(dir))) throw new Error(STUDY_HOST_MESSAGES.unexpectedFolder);
   await files.fs.removeTree(dir);
+}
+
+/** What joining a batch needs: FFmpeg's finder, the host's files and path rules, the process runner. */
+export interface StudyBatchCombineDeps {
+  tools: Pick<StudyToolsPort, 'findFfmpegTools'>;
+  fs: Pick<StudyHostFileSystem, 'readText'>;
+  path: PlatformPath;
+  runner: ProcessRunner;
+  combineFs: StudyCombineFileSystem;
+  randomId: () => string;
+  logger?: Logger;
+}
+
+/** Joins a batch's recordings into its `collection.mp4`; the run's Stop ends FFmpeg and ffprobe at once. */
+export async function combineStudyBatch(deps: StudyBatchCombineDeps, batch: Pick<StudyHostBatch, 'dir'>, bank: StudyBank, signal: AbortSignal): Promise<StudyCombinedVideo> {
+  const found = await deps.tools.findFfmpegTools();
+  if (found === null) throw new Error(STUDY_HOST_MESSAGES.ffmpegMissing);
+  const receipts = await readStudyReceipts(deps.fs, deps.path.join(batch.dir, STUDY_RECEIPTS_FILE));
+  return combineStudyCaptures(
+    { receipts, bank, outputPath: deps.path.join(batch.dir, STUDY_COLLECTION_FILE), tools: found, signal },
+    { runner: deps.runner, fs: deps.combineFs, path: deps.path, randomId: deps.randomId, ...(deps.logger ? { logger: deps.logger } : {}) },
+  );
 }
 
 /** The client's connect, ended early by the signal; the signal's listener goes with the attempt. */
@@ -300,6 +355,8 @@ export async function openStudyObs(
   const presence = await localObs.presence();
   // Could not tell: OBS may run, so its settings file is left alone and no second OBS is started.
   const config = await localObs.ensureWebsocketConfig(obsMayRun(presence));
+  // The process test takes a while: a Stop that came during it must not leave a freshly started OBS behind.
+  signal.throwIfAborted();
   if (presence === 'not-running') await localObs.launch(executable, OBS_LAUNCH_ARGUMENTS);
   const client = localObs.createLocalClient(config);
   const startedAt = clock.monotonicMs();
@@ -336,7 +393,7 @@ export async function openStudyObs(
 export function createPlayerStudyHost(options: PlayerStudyHostOptions) {
   const { fs, clock, path: pathApi, tools } = options;
   const newId = options.randomUUID ?? nodeRandomUUID;
-  const files = createStudyHostFiles({ fs, path: pathApi, pid: options.pid, userDataDir: options.userDataDir });
+  const files = createStudyHostFiles({ fs, path: pathApi, pid: options.pid, userDataDir: options.userDataDir, clock });
   const makeApi = options.createStudyApi ?? createStudyApi;
   const combineFs = options.combineFileSystem ?? createNodeStudyCombineFileSystem();
 
@@ -346,7 +403,10 @@ export function createPlayerStudyHost(options: PlayerStudyHostOptions) {
   let paused = false;
   let waker: (() => void) | null = null;
   let stopPhase: StudyPhase | null = null;
+  /** Set at quit: a start still on its way then begins nothing. */
+  let closed = false;
   let drivesCache: { expiresAtMs: number; drives: Promise<StudyDrive[]> } | null = null;
+  const openDriveQuestions = new Map<string, Promise<StudyDrive | null>>();
   let foundCache: { key: string; counts: Map<string, number> } | null = null;
 
   const setupDeps: StudySetupDeps = {
@@ -370,7 +430,7 @@ export function createPlayerStudyHost(options: PlayerStudyHostOptions) {
   function drives(): Promise<StudyDrive[]> {
     const now = clock.monotonicMs();
     if (drivesCache !== null && now < drivesCache.expiresAtMs) return drivesCache.drives;
-    const listed = listStudyDrives({ platform: options.platform, fs }).catch(() => []);
+    const listed = listStudyDrives({ platform: options.platform, fs, clock, asking: openDriveQuestions }).catch(() => []);
     drivesCache = { expiresAtMs: now + STUDY_DRIVES_CACHE_MS, drives: listed };
     return listed;
   }
@@ -464,7 +524,7 @@ export function createPlayerStudyHost(options: PlayerStudyHostOptions) {
   }
 
   /** The engine's operations for one run, bound to its account, study folder, capture drive and capture mode. */
-  function wireRun(userId: string, studyDir: string, captureDrive: string | null, captureMode: StudyCaptureMode): StudyEngineDeps<StudyHostBatch, StudyLiveTarget> {
+  function wireRun(userId: string, studyDir: string, captureDrive: string | null, captureMode: StudyCaptureMode, signal: AbortSignal): StudyEngineDeps<StudyHostBatch, StudyLiveTarget> {
     const folder = studyFolderAt(studyDir);
     const reader = studyObservationReader(folder);
     const bankPath = userFile(userId, STUDY_BANK_FILE);
@@ -534,15 +594,8 @@ export function createPlayerStudyHost(options: PlayerStudyHostOptions) {
           onProgress: (completed) => onProgress(completed),
           beforeEachMatch: holdWhilePaused,
         }, { fs, path: pathApi, clock, freeBytes: freeBytesAt, randomUUID: newId }),
-      combine: async (batch, bank) => {
-        const found = await tools.findFfmpegTools();
-        if (found === null) throw new Error(STUDY_HOST_MESSAGES.ffmpegMissing);
-        const receipts = await readStudyReceipts(fs, pathApi.join(batch.dir, STUDY_RECEIPTS_FILE));
-        return combineStudyCaptures(
-          { receipts, bank, outputPath: pathApi.join(batch.dir, STUDY_COLLECTION_FILE), tools: found },
-          { runner: options.processRunner, fs: combineFs, path: pathApi, randomId: newId, ...(options.logger ? { logger: options.logger } : {}) },
-        );
-      },
+      combine: (batch, bank) =>
+        combineStudyBatch({ tools, fs, path: pathApi, runner: options.processRunner, combineFs, randomId: newId, ...(options.logger ? { logger: options.logger } : {}) }, batch, bank, signal),
       upload: (video, signal, onMessage) =>
         api.upload({ path: video.outputPath, replayId: video.replayId, battleVersion: video.battleVersion, segments: video.segments }, signal, onMessage),
       removeBatchMedia: (batch) => removeStudyBatchMedia(batchFiles, roots, batch),
@@ -615,6 +668,8 @@ export function createPlayerStudyHost(options: PlayerStudyHostOptions) {
     // The checks above waited: the account may have changed, or signed out, in the meantime.
     if (account === null || !sameUser(account.userId, signedIn.userId)) throw new Error(STUDY_HOST_MESSAGES.signIn);
     if (run !== null) throw new Error(STUDY_HOST_MESSAGES.alreadyRunning);
+    // The app began to quit meanwhile: nothing may start now.
+    if (closed) return status();
     const userId = signedIn.userId;
     const active: ActiveRun = { controller: new AbortController(), userId, mode: command.mode, detached: false };
     run = active;
@@ -635,7 +690,9 @@ export function createPlayerStudyHost(options: PlayerStudyHostOptions) {
       });
       // A failing check counts as not running; a failed launch leaves the wait for the game to say so.
       const gameRunning = await options.game.gameRunning().catch(() => false);
-      if (!gameRunning) await Promise.resolve(options.game.launchSf6Drills()).catch(() => undefined);
+      // The check takes a while: a run stopped or signed out during it must not leave the game starting.
+      const stillOurs = run === active && !active.controller.signal.aborted;
+      if (!gameRunning && stillOurs) await Promise.resolve(options.game.launchSf6Drills()).catch(() => undefined);
     } catch (error) {
       if (run === active) run = null;
       throw error;
@@ -658,7 +715,7 @@ export function createPlayerStudyHost(options: PlayerStudyHostOptions) {
     void runStudyCapture({
       player: command.player,
       focus,
-      deps: wireRun(userId, studyDir, command.captureDrive, captureMode),
+      deps: wireRun(userId, studyDir, command.captureDrive, captureMode, active.controller.signal),
       signal: active.controller.signal,
       report: (update) => report(active, update),
       ...(command.mode === undefined ? {} : { mode: command.mode }),
@@ -731,6 +788,7 @@ export function createPlayerStudyHost(options: PlayerStudyHostOptions) {
   }
 
   function shutdown(): void {
+    closed = true;
     run?.controller.abort();
   }
 

@@ -4,6 +4,7 @@
 // Standard input: one line of JSON `{ "userDataDir": ..., "userId": ..., "replays": ... }`. Standard output:
 // "writing" once it has begun.
 import path from 'node:path';
+import { systemClock } from '../../app/clock.js';
 import { createInterface } from 'node:readline';
 import {
   createNodeStudyHostFileSystem,
@@ -18,7 +19,7 @@ import { hostWriterChoices, hostWriterGenerationOf } from './study-host-writer.j
 import { studyWriterStates } from './study-file-writer.js';
 
 async function main(config: { userDataDir: string; userId: string; replays: number }): Promise<void> {
-  const files = createStudyHostFiles({ fs: createNodeStudyHostFileSystem(), path, pid: process.pid, userDataDir: config.userDataDir });
+  const files = createStudyHostFiles({ fs: createNodeStudyHostFileSystem(), path, pid: process.pid, userDataDir: config.userDataDir, clock: systemClock });
   const file = (name: string): string => path.join(files.userDir(config.userId), name);
   let generation = hostWriterGenerationOf(readStudyChoices(await files.loadJson(file(STUDY_CHOICES_FILE))));
   process.stdout.write('writing\n');

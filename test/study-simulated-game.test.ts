@@ -277,6 +277,8 @@ describe('playing replays', () => {
       never, systemClock, 300,
     );
     expect(result.replayId).toBe(list[1]!.replayId);
+    // The desktop can read the finished status before the game's own event line about it has reached the test.
+    await g.waitForEvent('launcher', (e) => e.commandId === 'retry-2-0000' && e.phase === 'finished');
     const phases = g.events.flatMap((e) => (e.type === 'launcher' ? [`${e.commandId} ${e.phase}${e.message ? ` ${e.message}` : ''}`] : []));
     expect(phases).toContain(`retry-1-0000 failed ${REPLAY_TRANSITION_ERROR}`);
     expect(phases.at(-1)).toBe('retry-2-0000 finished');

@@ -26,6 +26,7 @@ import {
   createNodeStudyHostFileSystem,
   createStudyHostFiles,
   emptyStudyChoices,
+  markStudyScanComplete,
   readStudyChoices,
   studyCapturesRoot,
   type StudyHostFileSystem,
@@ -62,6 +63,8 @@ interface Harness {
   /** What the tool finders and OBS's settings file answer. */
   tools: boolean;
   websocket: boolean;
+  /** A read failure to give for a path (a scanner holding the file for a moment), or nothing. */
+  failRead?: (target: string) => Error | undefined;
 }
 
 let h: Harness;
@@ -74,6 +77,11 @@ function createHarness(): Harness {
   } as unknown as Harness;
   harness.fs = {
     ...base,
+    readText: async (target) => {
+      const failure = harness.failRead?.(target);
+      if (failure !== undefined) throw failure;
+      return base.readText(target);
+    },
     driveSpace: async (target) => {
       harness.driveQueries += 1;
       if (harness.hung.has(target.slice(0, 1))) return new Promise(() => undefined);
@@ -205,6 +213,12 @@ describe('status and the account', () => {
     expect((await h.host.status()).found).toEqual({ 100: 2, 200: 1, 300: 0 });
     await write([replay('CCCCCCCCC', '300', '900')], new Date(2_000_000));
     expect((await h.host.status()).found).toEqual({ 100: 0, 200: 0, 300: 1 });
+    // A bank held for a moment counts nothing this once, and is read again at the next status.
+    await write([replay('DDDDDDDDD', '200', '900')], new Date(3_000_000));
+    h.failRead = (target) => (target === bankFile ? Object.assign(new Error('EBUSY'), { code: 'EBUSY' }) : undefined);
+    expect((await h.host.status()).found).toEqual({ 100: 0, 200: 0, 300: 0 });
+    h.failRead = undefined;
+    expect((await h.host.status()).found).toEqual({ 100: 0, 200: 1, 300: 0 });
     // Another account's bank is another file.
     h.host.setAuth({ userId: OTHER, accessToken: 'token' });
     expect((await h.host.status()).found).toEqual({});
@@ -312,6 +326,25 @@ describe('starting and steering a run', () => {
       expect((await h.host.status()).phase).not.toBe('idle');
     });
 
+    it('a bank that is there but cannot be read for a moment fails the run and is left as it was', async () => {
+      const bankFile = userFile(USER, 'bank.json');
+      const stored = JSON.stringify({ schema: STUDY_BANK_SCHEMA, players: [], replays: [{ replayId: 'AAAAAAAAA' }] });
+      await h.machine.put(bankFile, stored);
+      for (const code of ['EBUSY', 'EACCES', 'EPERM']) {
+        h.failRead = (target) => (target === bankFile ? Object.assign(new Error(`${code}: resource busy or locked, open`), { code }) : undefined);
+        await h.host.start(start({ mode: 'scan' }));
+        await settle();
+        expect(await h.host.status()).toMatchObject({ phase: 'error', message: `Could not read bank.json (${code}). It was left as it is; try again in a moment.` });
+        expect((await h.machine.read(bankFile)).toString('utf8')).toBe(stored);
+      }
+      // A missing bank is a new one: the run goes on.
+      h.failRead = undefined;
+      await fs.rm(h.machine.toFsPath(bankFile));
+      await h.host.start(start({ mode: 'scan' }));
+      await settle();
+      expect((await h.host.status()).phase).toBe('waiting');
+    });
+
     it('signing out stops the run too; shutdown stops it for the quit', async () => {
       await h.host.start(start());
       h.host.setAuth(null);
@@ -406,6 +439,34 @@ describe('writing the host files', () => {
     await Promise.all([running, ...later]);
     expect(writes).toBeLessThanOrEqual(3);
     expect(await readJson(file)).toEqual({ index: 'later 999' });
+  });
+});
+
+describe('reading the host files back', () => {
+  const scansFile = userFile(USER, 'scans.json');
+  const failing = (code: string | undefined): StudyHostFileSystem => ({
+    ...h.fs,
+    readText: async (target) => {
+      if (target === scansFile && code !== undefined) throw Object.assign(new Error(`${code}: cannot open`), { code });
+      return h.fs.readText(target);
+    },
+  });
+  const hostFiles = (code: string | undefined) => createStudyHostFiles({ fs: failing(code), path: win, pid: 4242, userDataDir: DATA, clock: { wait: async () => undefined } });
+
+  it.each(['EBUSY', 'EACCES', 'EPERM'])('a scans record that cannot be read (%s) is not saved over with one entry', async (code) => {
+    await h.machine.put(scansFile, JSON.stringify({ 111: true, 222: true }));
+    await expect(markStudyScanComplete(hostFiles(code), scansFile, '333')).rejects.toThrow(`Could not read scans.json (${code}). It was left as it is; try again in a moment.`);
+    expect(await readJson(scansFile)).toEqual({ 111: true, 222: true });
+    await markStudyScanComplete(hostFiles(undefined), scansFile, '333');
+    expect(await readJson(scansFile)).toEqual({ 111: true, 222: true, 333: true });
+  });
+
+  it('a missing scans record, or one that does not parse, reads as none', async () => {
+    await markStudyScanComplete(hostFiles(undefined), scansFile, '1');
+    expect(await readJson(scansFile)).toEqual({ 1: true });
+    await h.machine.put(scansFile, '{"1": tru');
+    await markStudyScanComplete(hostFiles(undefined), scansFile, '2');
+    expect(await readJson(scansFile)).toEqual({ 2: true });
   });
 });
 

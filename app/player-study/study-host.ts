@@ -452,7 +452,18 @@ export function createPlayerStudyHost(options: PlayerStudyHostOptions) {
     }
     const key = `${sf6PathKey(bankPath, pathApi)}\n${modifiedAtMs}`;
     if (foundCache?.key === key) return foundCache.counts;
-    const counts = modifiedAtMs === null ? new Map<string, number>() : countStudyFound(readStoredStudyBank(await files.loadJson(bankPath)));
+    if (modifiedAtMs === null) {
+      foundCache = { key, counts: new Map<string, number>() };
+      return foundCache.counts;
+    }
+    let stored: unknown;
+    try {
+      stored = await files.readJson(bankPath);
+    } catch {
+      // Held for a moment by a scanner: none this time, and asked again next time rather than kept as none.
+      return new Map<string, number>();
+    }
+    const counts = countStudyFound(readStoredStudyBank(stored));
     foundCache = { key, counts };
     return counts;
   }
@@ -561,13 +572,13 @@ export function createPlayerStudyHost(options: PlayerStudyHostOptions) {
     }
 
     const deps: StudyEngineDeps<StudyHostBatch, StudyLiveTarget> = {
-      loadBank: async () => readStoredStudyBank(await files.loadJson(bankPath)),
+      loadBank: async () => readStoredStudyBank(await files.readJson(bankPath)),
       saveBank: (bank) => files.saveJson(bankPath, bank),
       waitForGame: (signal, onMessage) => waitForStudyGame(folder, signal, onMessage, { timeoutMs: STUDY_GAME_WAIT_MS }),
       searchPlayer: (shortId, signal, onMessage) => searchStudyPlayer(folder, shortId, signal, onMessage, reader),
       scanPlayer: (shortId, signal, merge, onFound, untilEnd) =>
         scanStudyPlayer(folder, shortId, signal, merge, onFound, reader, { pollMs: STUDY_SCAN_POLL_MS, pageTimeoutMs: STUDY_SCAN_PAGE_TIMEOUT_MS, untilEnd }),
-      scanComplete: async (shortId) => readStudyScans(await files.loadJson(scansPath))[shortId] === true,
+      scanComplete: async (shortId) => readStudyScans(await files.readJson(scansPath))[shortId] === true,
       markScanComplete: (shortId) => markStudyScanComplete(files, scansPath, shortId),
       importLibrary: (bank, signal) => api.importLibrary(bank.players, bank.replays, signal),
       listDone: (signal) => api.listDone(signal),

@@ -6,7 +6,7 @@ import { promises as fs, symlinkSync } from 'node:fs';
 import type { ProcessRunOptions, ProcessRunResult } from '../app/process-runner.js';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { STUDY_BANK_SCHEMA, STUDY_QUEUE_SCHEMA, type StudyBankReplay } from '../app/player-study/core/study-model.js';
+import { STUDY_BANK_SCHEMA, STUDY_QUEUE_SCHEMA, STUDY_TOOL_BATCH_SIZE, type StudyBankReplay } from '../app/player-study/core/study-model.js';
 import type { Sf6InstallStatus } from '../app/sf6-bridge-paths.js';
 import { createNodeStudyCombineFileSystem } from '../app/player-study/study-combine.js';
 import {
@@ -507,7 +507,10 @@ describe('capture drives', () => {
 });
 
 describe('batch folders', () => {
-  const replay = { replayId: 'AAAAAAAAA', battleVersion: 3 } as StudyBankReplay;
+  const replay: StudyBankReplay = {
+    replayId: 'AAAAAAAAA', battleVersion: 3, uploadedAt: 100, battleType: 1, firstSeenAt: 200, lastSeenAt: 300,
+    players: [{ shortId: '123', name: 'Target', characterId: 1 }, { shortId: '456', name: 'Other', characterId: 2 }],
+  };
   const chosen = studyCapturesRoot(win, DATA, USER, 'E');
   const fallback = studyCapturesRoot(win, DATA, USER, null);
   const files = () => ({ fs: h.fs, path: win, loadJson: async (file: string) => readJson(file).catch(() => undefined) });
@@ -528,6 +531,43 @@ describe('batch folders', () => {
     expect(await findStudyUnfinishedBatch(files(), [chosen, fallback], '123', 3)).toMatchObject({ dir: win.join(chosen, '123-ZZZZZZZZZ-1'), replays: [replay] });
     expect(await findStudyUnfinishedBatch(files(), [chosen], '123', 9)).toBeNull();
     expect(await findStudyUnfinishedBatch(files(), ['Q:\\nowhere'], '123', 3)).toBeNull();
+  });
+
+  it('a queue whose replays fail the replay rules is no batch; the rules\' own form is what the run gets', async () => {
+    const dir = win.join(chosen, '123-AAAAAAAAA-1');
+    const stored = (value: unknown) => h.machine.put(win.join(dir, 'queue.json'), JSON.stringify(value));
+    const base = { schema: STUDY_QUEUE_SCHEMA, battleVersion: 3 };
+    const broken: [string, unknown][] = [
+      ['an entry that is no object', [replay, null]],
+      ['no replay id', [{ ...replay, replayId: undefined }]],
+      ['a replay id that is a path', [{ ...replay, replayId: '..\\..\\x' }]],
+      ['another version than the queue', [{ ...replay, battleVersion: 2 }]],
+      ['one side only', [{ ...replay, players: [replay.players[0]] }]],
+      ['a participant without a code', [{ ...replay, players: [{ name: 'A', characterId: 1 }, replay.players[1]] }]],
+      ['no seen-at times', [{ ...replay, firstSeenAt: 'soon' }]],
+      ['the same replay twice', [replay, replay]],
+      ['more than a batch', Array.from({ length: STUDY_TOOL_BATCH_SIZE + 1 }, (_, index) => ({ ...replay, replayId: `R${String(index).padStart(8, '0')}` }))],
+    ];
+    for (const [name, replays] of broken) {
+      await stored({ ...base, replays });
+      expect(await findStudyUnfinishedBatch(files(), [chosen], '123', 3), name).toBeNull();
+    }
+    // Control characters in a name are cleaned and unknown fields dropped, as for any replay read in.
+    await stored({ ...base, replays: [{ ...replay, extra: 'x', players: [{ ...replay.players[0], name: 'Tar\u0007get' }, replay.players[1]] }] });
+    expect((await findStudyUnfinishedBatch(files(), [chosen], '123', 3))?.replays).toEqual([replay]);
+  });
+
+  it('a batch folder that is a link is never picked up, so it is not recorded, refused and uploaded again', async () => {
+    const elsewhere = 'C:\\Users\\player\\Videos\\batch';
+    await h.machine.put(win.join(elsewhere, 'queue.json'), queue(3));
+    await fs.mkdir(h.machine.toFsPath(chosen), { recursive: true });
+    symlinkSync(h.machine.toFsPath(elsewhere), h.machine.toFsPath(win.join(chosen, '123-AAAAAAAAA-1')), 'dir');
+    expect(await findStudyUnfinishedBatch(files(), [chosen, fallback], '123', 3)).toBeNull();
+    await h.machine.put(win.join(chosen, '123-BBBBBBBBB-1', 'queue.json'), queue(3));
+    expect(await findStudyUnfinishedBatch(files(), [chosen, fallback], '123', 3)).toMatchObject({ dir: win.join(chosen, '123-BBBBBBBBB-1') });
+    // A name Windows shortens is refused at removal just the same, so it is passed over too.
+    await h.machine.put(win.join(chosen, '123-AAAAAAAAA-0.', 'queue.json'), queue(3));
+    expect(await findStudyUnfinishedBatch(files(), [chosen, fallback], '123', 3)).toMatchObject({ dir: win.join(chosen, '123-BBBBBBBBB-1') });
   });
 
   it('deleting a batch folder tries again while Windows still holds a file in it', async () => {

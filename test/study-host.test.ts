@@ -6,7 +6,7 @@ import { promises as fs, symlinkSync } from 'node:fs';
 import type { ProcessRunOptions, ProcessRunResult } from '../app/process-runner.js';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { STUDY_BANK_SCHEMA, STUDY_QUEUE_SCHEMA, type StudyBankReplay } from '../app/player-study/core/study-model.js';
+import { STUDY_BANK_SCHEMA, STUDY_QUEUE_SCHEMA, STUDY_TOOL_BATCH_SIZE, type StudyBankReplay } from '../app/player-study/core/study-model.js';
 import type { Sf6InstallStatus } from '../app/sf6-bridge-paths.js';
 import { createNodeStudyCombineFileSystem } from '../app/player-study/study-combine.js';
 import {
@@ -26,6 +26,7 @@ import {
   createNodeStudyHostFileSystem,
   createStudyHostFiles,
   emptyStudyChoices,
+  markStudyScanComplete,
   readStudyChoices,
   studyCapturesRoot,
   type StudyHostFileSystem,
@@ -62,6 +63,8 @@ interface Harness {
   /** What the tool finders and OBS's settings file answer. */
   tools: boolean;
   websocket: boolean;
+  /** A read failure to give for a path (a scanner holding the file for a moment), or nothing. */
+  failRead?: (target: string) => Error | undefined;
 }
 
 let h: Harness;
@@ -74,6 +77,11 @@ function createHarness(): Harness {
   } as unknown as Harness;
   harness.fs = {
     ...base,
+    readText: async (target) => {
+      const failure = harness.failRead?.(target);
+      if (failure !== undefined) throw failure;
+      return base.readText(target);
+    },
     driveSpace: async (target) => {
       harness.driveQueries += 1;
       if (harness.hung.has(target.slice(0, 1))) return new Promise(() => undefined);
@@ -205,6 +213,12 @@ describe('status and the account', () => {
     expect((await h.host.status()).found).toEqual({ 100: 2, 200: 1, 300: 0 });
     await write([replay('CCCCCCCCC', '300', '900')], new Date(2_000_000));
     expect((await h.host.status()).found).toEqual({ 100: 0, 200: 0, 300: 1 });
+    // A bank held for a moment counts nothing this once, and is read again at the next status.
+    await write([replay('DDDDDDDDD', '200', '900')], new Date(3_000_000));
+    h.failRead = (target) => (target === bankFile ? Object.assign(new Error('EBUSY'), { code: 'EBUSY' }) : undefined);
+    expect((await h.host.status()).found).toEqual({ 100: 0, 200: 0, 300: 0 });
+    h.failRead = undefined;
+    expect((await h.host.status()).found).toEqual({ 100: 0, 200: 1, 300: 0 });
     // Another account's bank is another file.
     h.host.setAuth({ userId: OTHER, accessToken: 'token' });
     expect((await h.host.status()).found).toEqual({});
@@ -312,6 +326,25 @@ describe('starting and steering a run', () => {
       expect((await h.host.status()).phase).not.toBe('idle');
     });
 
+    it('a bank that is there but cannot be read for a moment fails the run and is left as it was', async () => {
+      const bankFile = userFile(USER, 'bank.json');
+      const stored = JSON.stringify({ schema: STUDY_BANK_SCHEMA, players: [], replays: [{ replayId: 'AAAAAAAAA' }] });
+      await h.machine.put(bankFile, stored);
+      for (const code of ['EBUSY', 'EACCES', 'EPERM']) {
+        h.failRead = (target) => (target === bankFile ? Object.assign(new Error(`${code}: resource busy or locked, open`), { code }) : undefined);
+        await h.host.start(start({ mode: 'scan' }));
+        await settle();
+        expect(await h.host.status()).toMatchObject({ phase: 'error', message: `Could not read bank.json (${code}). It was left as it is; try again in a moment.` });
+        expect((await h.machine.read(bankFile)).toString('utf8')).toBe(stored);
+      }
+      // A missing bank is a new one: the run goes on.
+      h.failRead = undefined;
+      await fs.rm(h.machine.toFsPath(bankFile));
+      await h.host.start(start({ mode: 'scan' }));
+      await settle();
+      expect((await h.host.status()).phase).toBe('waiting');
+    });
+
     it('signing out stops the run too; shutdown stops it for the quit', async () => {
       await h.host.start(start());
       h.host.setAuth(null);
@@ -409,6 +442,34 @@ describe('writing the host files', () => {
   });
 });
 
+describe('reading the host files back', () => {
+  const scansFile = userFile(USER, 'scans.json');
+  const failing = (code: string | undefined): StudyHostFileSystem => ({
+    ...h.fs,
+    readText: async (target) => {
+      if (target === scansFile && code !== undefined) throw Object.assign(new Error(`${code}: cannot open`), { code });
+      return h.fs.readText(target);
+    },
+  });
+  const hostFiles = (code: string | undefined) => createStudyHostFiles({ fs: failing(code), path: win, pid: 4242, userDataDir: DATA, clock: { wait: async () => undefined } });
+
+  it.each(['EBUSY', 'EACCES', 'EPERM'])('a scans record that cannot be read (%s) is not saved over with one entry', async (code) => {
+    await h.machine.put(scansFile, JSON.stringify({ 111: true, 222: true }));
+    await expect(markStudyScanComplete(hostFiles(code), scansFile, '333')).rejects.toThrow(`Could not read scans.json (${code}). It was left as it is; try again in a moment.`);
+    expect(await readJson(scansFile)).toEqual({ 111: true, 222: true });
+    await markStudyScanComplete(hostFiles(undefined), scansFile, '333');
+    expect(await readJson(scansFile)).toEqual({ 111: true, 222: true, 333: true });
+  });
+
+  it('a missing scans record, or one that does not parse, reads as none', async () => {
+    await markStudyScanComplete(hostFiles(undefined), scansFile, '1');
+    expect(await readJson(scansFile)).toEqual({ 1: true });
+    await h.machine.put(scansFile, '{"1": tru');
+    await markStudyScanComplete(hostFiles(undefined), scansFile, '2');
+    expect(await readJson(scansFile)).toEqual({ 2: true });
+  });
+});
+
 describe('capture drives', () => {
   it('lists C to Z that answer with a size, whole GiB free, for 30 s; none elsewhere than Windows', async () => {
     h.drives = { C: { blocks: 10, freeBytes: 3 * 1024 ** 3 - 1 }, E: { blocks: 10, freeBytes: 700 * 1024 ** 3 }, F: { blocks: 0, freeBytes: 0 } };
@@ -446,7 +507,10 @@ describe('capture drives', () => {
 });
 
 describe('batch folders', () => {
-  const replay = { replayId: 'AAAAAAAAA', battleVersion: 3 } as StudyBankReplay;
+  const replay: StudyBankReplay = {
+    replayId: 'AAAAAAAAA', battleVersion: 3, uploadedAt: 100, battleType: 1, firstSeenAt: 200, lastSeenAt: 300,
+    players: [{ shortId: '123', name: 'Target', characterId: 1 }, { shortId: '456', name: 'Other', characterId: 2 }],
+  };
   const chosen = studyCapturesRoot(win, DATA, USER, 'E');
   const fallback = studyCapturesRoot(win, DATA, USER, null);
   const files = () => ({ fs: h.fs, path: win, loadJson: async (file: string) => readJson(file).catch(() => undefined) });
@@ -467,6 +531,43 @@ describe('batch folders', () => {
     expect(await findStudyUnfinishedBatch(files(), [chosen, fallback], '123', 3)).toMatchObject({ dir: win.join(chosen, '123-ZZZZZZZZZ-1'), replays: [replay] });
     expect(await findStudyUnfinishedBatch(files(), [chosen], '123', 9)).toBeNull();
     expect(await findStudyUnfinishedBatch(files(), ['Q:\\nowhere'], '123', 3)).toBeNull();
+  });
+
+  it('a queue whose replays fail the replay rules is no batch; the rules\' own form is what the run gets', async () => {
+    const dir = win.join(chosen, '123-AAAAAAAAA-1');
+    const stored = (value: unknown) => h.machine.put(win.join(dir, 'queue.json'), JSON.stringify(value));
+    const base = { schema: STUDY_QUEUE_SCHEMA, battleVersion: 3 };
+    const broken: [string, unknown][] = [
+      ['an entry that is no object', [replay, null]],
+      ['no replay id', [{ ...replay, replayId: undefined }]],
+      ['a replay id that is a path', [{ ...replay, replayId: '..\\..\\x' }]],
+      ['another version than the queue', [{ ...replay, battleVersion: 2 }]],
+      ['one side only', [{ ...replay, players: [replay.players[0]] }]],
+      ['a participant without a code', [{ ...replay, players: [{ name: 'A', characterId: 1 }, replay.players[1]] }]],
+      ['no seen-at times', [{ ...replay, firstSeenAt: 'soon' }]],
+      ['the same replay twice', [replay, replay]],
+      ['more than a batch', Array.from({ length: STUDY_TOOL_BATCH_SIZE + 1 }, (_, index) => ({ ...replay, replayId: `R${String(index).padStart(8, '0')}` }))],
+    ];
+    for (const [name, replays] of broken) {
+      await stored({ ...base, replays });
+      expect(await findStudyUnfinishedBatch(files(), [chosen], '123', 3), name).toBeNull();
+    }
+    // Control characters in a name are cleaned and unknown fields dropped, as for any replay read in.
+    await stored({ ...base, replays: [{ ...replay, extra: 'x', players: [{ ...replay.players[0], name: 'Tar\u0007get' }, replay.players[1]] }] });
+    expect((await findStudyUnfinishedBatch(files(), [chosen], '123', 3))?.replays).toEqual([replay]);
+  });
+
+  it('a batch folder that is a link is never picked up, so it is not recorded, refused and uploaded again', async () => {
+    const elsewhere = 'C:\\Users\\player\\Videos\\batch';
+    await h.machine.put(win.join(elsewhere, 'queue.json'), queue(3));
+    await fs.mkdir(h.machine.toFsPath(chosen), { recursive: true });
+    symlinkSync(h.machine.toFsPath(elsewhere), h.machine.toFsPath(win.join(chosen, '123-AAAAAAAAA-1')), 'dir');
+    expect(await findStudyUnfinishedBatch(files(), [chosen, fallback], '123', 3)).toBeNull();
+    await h.machine.put(win.join(chosen, '123-BBBBBBBBB-1', 'queue.json'), queue(3));
+    expect(await findStudyUnfinishedBatch(files(), [chosen, fallback], '123', 3)).toMatchObject({ dir: win.join(chosen, '123-BBBBBBBBB-1') });
+    // A name Windows shortens is refused at removal just the same, so it is passed over too.
+    await h.machine.put(win.join(chosen, '123-AAAAAAAAA-0.', 'queue.json'), queue(3));
+    expect(await findStudyUnfinishedBatch(files(), [chosen, fallback], '123', 3)).toMatchObject({ dir: win.join(chosen, '123-BBBBBBBBB-1') });
   });
 
   it('deleting a batch folder tries again while Windows still holds a file in it', async () => {

@@ -4,6 +4,7 @@
 // recording process runner.
 import { afterEach, describe, expect, it } from 'vitest';
 import path from 'node:path';
+import { ObsRequestError } from '../app/obs-client-operations.js';
 import { ObsWebSocketClient } from '../app/obs-websocket.js';
 import type { ProcessRunOptions, ProcessRunResult, ProcessRunner, ProcessStartOptions, RunningProcess } from '../app/process-runner.js';
 import {
@@ -153,6 +154,33 @@ describe('preparing OBS for study', () => {
     await expect(prepareStudyObs(s.obs, RECORD_DIR, { clock: s.clock })).rejects.toThrow('OBS is not ready yet. Try again once it has finished loading.');
     expect(s.clock.waits).toEqual(Array.from({ length: 240 }, () => 250));
     expect(sent(s, 'GetProfileList')).toHaveLength(241);
+  });
+
+  it.each([
+    ['OBS\'s not-ready status, whatever its words', new ObsRequestError('OBS refused the request.', 207), true],
+    ['another OBS refusal', new ObsRequestError('That OBS output is already running.', 500), false],
+    ['a failure that only says "not ready" in its words', new Error('The game capture is not ready.'), false],
+  ])('waits out by its status code only: %s', async (_name, refusal, waited) => {
+    const s = await setUp();
+    let refused = false;
+    const client = {
+      sendRequest: (type: string, data?: Record<string, unknown>) => {
+        if (type !== 'GetProfileList' || refused) return s.obs.sendRequest(type, data);
+        refused = true;
+        return Promise.reject(refusal);
+      },
+      ensureDedicatedProfile: (name: string, purpose: string) => s.obs.ensureDedicatedProfile(name, purpose),
+      setProfileParameter: (category: string, name: string, value: string) => s.obs.setProfileParameter(category, name, value),
+    };
+    const prepared = prepareStudyObs(client, RECORD_DIR, { clock: s.clock });
+    if (waited) {
+      await prepared;
+      expect(s.clock.waits[0]).toBe(250);
+      expect(s.world.currentCollection).toBe(STUDY);
+    } else {
+      await expect(prepared).rejects.toBe(refusal);
+      expect(s.clock.waits).toEqual([]);
+    }
   });
 
   it('rides out the not-ready refusals of a collection change', async () => {

@@ -5,7 +5,7 @@ import { promises as nodeFs } from 'node:fs';
 import type { PlatformPath } from 'node:path';
 import { formatJsonRecord, stripByteOrderMark, temporaryPathFor } from '../atomic-file.js';
 import type { Clock } from '../clock.js';
-import { writeSf6CommandFile } from '../sf6-script-contract.js';
+import { fileErrorCode, writeSf6CommandFile } from '../sf6-script-contract.js';
 import { createNodeSf6FileSystem, sf6PathKey, type HostPathMapper, type Sf6FileSystem } from '../sf6-file-system.js';
 import { createTurnQueue } from '../single-flight.js';
 import {
@@ -30,6 +30,13 @@ export const STUDY_HOST_FILE_MODE = 0o600;
 /** How often removing a batch folder is tried again, and the step of the growing pause between tries. */
 export const STUDY_REMOVE_RETRIES = 10;
 export const STUDY_REMOVE_RETRY_MS = 200;
+
+/** Why a host file that is there could not be read; the run stops rather than write over what it holds. */
+export function unreadableStudyFileMessage(name: string, error: unknown): string {
+  const code = fileErrorCode(error);
+  const reason = typeof code === 'string' && code !== '' ? code : error instanceof Error && error.message !== '' ? error.message : 'unknown error';
+  return `Could not read ${name} (${reason}). It was left as it is; try again in a moment.`;
+}
 
 /** The file operations the host needs beyond the game integration's: listings, links, whole trees, drive space. */
 export interface StudyHostFileSystem extends Sf6FileSystem {
@@ -134,8 +141,8 @@ export function readStudyScans(value: unknown): Record<string, true> {
 }
 
 /** Notes that a scan of `shortId` reached the end of its list, keeping every other entry of the scans record. */
-export async function markStudyScanComplete(files: Pick<StudyHostFiles, 'loadJson' | 'saveJson'>, scansFile: string, shortId: string): Promise<void> {
-  const scans = readStudyScans(await files.loadJson(scansFile));
+export async function markStudyScanComplete(files: Pick<StudyHostFiles, 'readJson' | 'saveJson'>, scansFile: string, shortId: string): Promise<void> {
+  const scans = readStudyScans(await files.readJson(scansFile));
   await files.saveJson(scansFile, { ...scans, [shortId]: true });
 }
 
@@ -153,7 +160,14 @@ export interface StudyHostFiles {
   userDir(userId: string): string;
   /** `captures` in the user folder without a drive; `{drive}:\Korvane\player-study\{userId}\captures` with one. */
   capturesRoot(userId: string, drive: string | null): string;
+  /** Any failure, a file that cannot be read included, reads as none. */
   loadJson(file: string): Promise<unknown>;
+  /**
+   * A missing file, or one that does not parse, reads as none; any other read failure fails with
+   * `unreadableStudyFileMessage`. For files that are rewritten from what was read: a file a scanner holds for a
+   * moment (EBUSY, EACCES, EPERM) must not read as empty and then be saved over.
+   */
+  readJson(file: string): Promise<unknown>;
   saveJson(file: string, value: unknown): Promise<void>;
 }
 
@@ -178,6 +192,20 @@ export function createStudyHostFiles(options: StudyHostFilesOptions): StudyHostF
     async loadJson(file) {
       try {
         return JSON.parse(stripByteOrderMark(await fs.readText(file))) as unknown;
+      } catch {
+        return undefined;
+      }
+    },
+    async readJson(file) {
+      let text: string;
+      try {
+        text = await fs.readText(file);
+      } catch (error) {
+        if (fileErrorCode(error) === 'ENOENT') return undefined;
+        throw new Error(unreadableStudyFileMessage(pathApi.basename(file), error));
+      }
+      try {
+        return JSON.parse(stripByteOrderMark(text)) as unknown;
       } catch {
         return undefined;
       }

@@ -10,9 +10,12 @@ import type { ProcessRunner } from '../process-runner.js';
 import { sf6PathKey } from '../sf6-file-system.js';
 import {
   STUDY_QUEUE_SCHEMA,
+  STUDY_TOOL_BATCH_SIZE,
   STUDY_TOOL_MAX_PLAYERS,
   cutUnits,
+  parseStudyReplay,
   parseStudyToolPlayers,
+  studyReplayKey,
   validateStudyToolPayload,
   type StudyBank,
   type StudyBankReplay,
@@ -268,10 +271,44 @@ export interface StudyBatchFiles {
   loadJson(file: string): Promise<unknown>;
 }
 
+function isSeenAt(value: unknown): value is number {
+  return typeof value === 'number' && Number.isSafeInteger(value) && value >= 1;
+}
+
+/**
+ * The replays of a stored capture queue, each checked as a replay of the study model: none unless the queue has the
+ * queue schema and the version, and 1 to a batch's number of replays, every one of that version, each once.
+ */
+export function readStudyQueueReplays(value: unknown, battleVersion: number): StudyBankReplay[] | null {
+  if (typeof value !== 'object' || value === null || Array.isArray(value)) return null;
+  const { schema, battleVersion: version, replays } = value as Record<string, unknown>;
+  if (schema !== STUDY_QUEUE_SCHEMA || version !== battleVersion || !Array.isArray(replays)) return null;
+  if (replays.length < 1 || replays.length > STUDY_TOOL_BATCH_SIZE) return null;
+  const keys = new Set<string>();
+  const checked: StudyBankReplay[] = [];
+  for (const entry of replays as unknown[]) {
+    const replay = parseStudyReplay(entry);
+    if (replay === undefined) return null;
+    const { firstSeenAt, lastSeenAt } = entry as Record<string, unknown>;
+    if (replay.battleVersion !== battleVersion || !isSeenAt(firstSeenAt) || !isSeenAt(lastSeenAt)) return null;
+    const key = studyReplayKey(replay);
+    if (keys.has(key)) return null;
+    keys.add(key);
+    checked.push({ ...replay, firstSeenAt, lastSeenAt });
+  }
+  return checked;
+}
+
+/** Windows drops a name's trailing dots and spaces, so such a name is another folder there ("..." the root itself). */
+function misnamedOnWindows(pathApi: PlatformPath, dir: string): boolean {
+  return pathApi.sep === '\\' && /[. ]$/.test(pathApi.basename(dir));
+}
+
 /**
  * A batch an earlier run left for this player and version: in each root in turn (the chosen one, then the default
  * one), the first folder named `{shortId}-...` in plain text order whose queue has the queue schema, the version and
- * replays. An unreadable root lists nothing.
+ * valid replays. An unreadable root lists nothing. A folder that removing would refuse (a link, a name Windows
+ * shortens) is passed over: it would otherwise be recorded, refused and uploaded again by every later run.
  */
 export async function findStudyUnfinishedBatch(files: StudyBatchFiles, roots: readonly string[], shortId: string, battleVersion: number): Promise<StudyHostBatch | null> {
   for (const root of roots) {
@@ -283,12 +320,9 @@ export async function findStudyUnfinishedBatch(files: StudyBatchFiles, roots: re
     }
     for (const name of names.filter((entry) => entry.startsWith(`${shortId}-`)).sort()) {
       const dir = files.path.join(root, name);
-      const queue = await files.loadJson(files.path.join(dir, STUDY_QUEUE_FILE));
-      if (typeof queue !== 'object' || queue === null) continue;
-      const record = queue as Record<string, unknown>;
-      if (record.schema === STUDY_QUEUE_SCHEMA && record.battleVersion === battleVersion && Array.isArray(record.replays) && record.replays.length > 0) {
-        return { dir, replays: record.replays as StudyBankReplay[] };
-      }
+      if (misnamedOnWindows(files.path, dir) || (await files.fs.isSymbolicLink(dir))) continue;
+      const replays = readStudyQueueReplays(await files.loadJson(files.path.join(dir, STUDY_QUEUE_FILE)), battleVersion);
+      if (replays !== null) return { dir, replays };
     }
   }
   return null;
@@ -300,9 +334,7 @@ export async function removeStudyBatchMedia(files: StudyBatchFiles, roots: reado
   const dir = pathApi.resolve(batch.dir);
   const parent = sf6PathKey(pathApi.dirname(dir), pathApi);
   const inRoot = roots.some((root) => sf6PathKey(pathApi.resolve(root), pathApi) === parent);
-  // Windows drops a name's trailing dots and spaces, so such a name is another folder there ("..." the root itself).
-  const misnamed = pathApi.sep === '\\' && /[. ]$/.test(pathApi.basename(dir));
-  if (!inRoot || misnamed || (await files.fs.isSymbolicLink(dir))) throw new Error(STUDY_HOST_MESSAGES.unexpectedFolder);
+  if (!inRoot || misnamedOnWindows(pathApi, dir) || (await files.fs.isSymbolicLink(dir))) throw new Error(STUDY_HOST_MESSAGES.unexpectedFolder);
   await files.fs.removeTree(dir);
 }
 
@@ -452,7 +484,18 @@ export function createPlayerStudyHost(options: PlayerStudyHostOptions) {
     }
     const key = `${sf6PathKey(bankPath, pathApi)}\n${modifiedAtMs}`;
     if (foundCache?.key === key) return foundCache.counts;
-    const counts = modifiedAtMs === null ? new Map<string, number>() : countStudyFound(readStoredStudyBank(await files.loadJson(bankPath)));
+    if (modifiedAtMs === null) {
+      foundCache = { key, counts: new Map<string, number>() };
+      return foundCache.counts;
+    }
+    let stored: unknown;
+    try {
+      stored = await files.readJson(bankPath);
+    } catch {
+      // Held for a moment by a scanner: none this time, and asked again next time rather than kept as none.
+      return new Map<string, number>();
+    }
+    const counts = countStudyFound(readStoredStudyBank(stored));
     foundCache = { key, counts };
     return counts;
   }
@@ -561,13 +604,13 @@ export function createPlayerStudyHost(options: PlayerStudyHostOptions) {
     }
 
     const deps: StudyEngineDeps<StudyHostBatch, StudyLiveTarget> = {
-      loadBank: async () => readStoredStudyBank(await files.loadJson(bankPath)),
+      loadBank: async () => readStoredStudyBank(await files.readJson(bankPath)),
       saveBank: (bank) => files.saveJson(bankPath, bank),
       waitForGame: (signal, onMessage) => waitForStudyGame(folder, signal, onMessage, { timeoutMs: STUDY_GAME_WAIT_MS }),
       searchPlayer: (shortId, signal, onMessage) => searchStudyPlayer(folder, shortId, signal, onMessage, reader),
       scanPlayer: (shortId, signal, merge, onFound, untilEnd) =>
         scanStudyPlayer(folder, shortId, signal, merge, onFound, reader, { pollMs: STUDY_SCAN_POLL_MS, pageTimeoutMs: STUDY_SCAN_PAGE_TIMEOUT_MS, untilEnd }),
-      scanComplete: async (shortId) => readStudyScans(await files.loadJson(scansPath))[shortId] === true,
+      scanComplete: async (shortId) => readStudyScans(await files.readJson(scansPath))[shortId] === true,
       markScanComplete: (shortId) => markStudyScanComplete(files, scansPath, shortId),
       importLibrary: (bank, signal) => api.importLibrary(bank.players, bank.replays, signal),
       listDone: (signal) => api.listDone(signal),

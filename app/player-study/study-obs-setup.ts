@@ -4,7 +4,7 @@
 // is obs-local's, shared with the stream markers.
 import type { PlatformPath } from 'node:path';
 import { abortReason, type Clock } from '../clock.js';
-import { PLAYER_STUDY_PROFILE_NAME } from '../obs-client-operations.js';
+import { ObsRequestError, PLAYER_STUDY_PROFILE_NAME } from '../obs-client-operations.js';
 import type { ProcessRunResult, ProcessRunner } from '../process-runner.js';
 import { readSf6HostEnv, type Sf6BridgeHost } from '../sf6-host.js';
 import { SF6_EXE_FILE } from '../sf6-game-layout.js';
@@ -82,8 +82,12 @@ function text(value: unknown): string | null {
   return typeof value === 'string' && value !== '' ? value : null;
 }
 
+/** obs-websocket's request status for an OBS that cannot take requests yet. */
+const OBS_NOT_READY_STATUS = 207;
+
+// By OBS's status code: the words of a refusal are ours to change, and other failures may say "not ready" too.
 function isNotReady(error: unknown): boolean {
-  return error instanceof Error && error.message.toLowerCase().includes('not ready');
+  return error instanceof ObsRequestError && error.code === OBS_NOT_READY_STATUS;
 }
 
 /** An OBS that is starting or switching collections refuses everything as "not ready" for a while. */

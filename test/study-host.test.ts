@@ -326,6 +326,20 @@ describe('starting and steering a run', () => {
       expect((await h.host.status()).phase).not.toBe('idle');
     });
 
+    it('saved choices that are there but cannot be read for a moment are never rewritten from nothing', async () => {
+      const choicesFile = userFile(USER, 'choices.json');
+      const stored = JSON.stringify({ ...emptyStudyChoices(), players: [{ shortId: '5', label: 'Five' }, { shortId: '6', label: 'Six' }], winsOnly: true });
+      await h.machine.put(choicesFile, stored);
+      h.failRead = (target) => (target === choicesFile ? Object.assign(new Error('EBUSY: resource busy or locked, open'), { code: 'EBUSY' }) : undefined);
+      await expect(h.host.setPlayers([{ shortId: '7', label: 'Seven' }])).rejects.toThrow('Could not read choices.json (EBUSY). It was left as it is; try again in a moment.');
+      await expect(h.host.start(start())).rejects.toThrow('Could not read choices.json (EBUSY).');
+      expect((await h.machine.read(choicesFile)).toString('utf8')).toBe(stored);
+      // The status still answers, with the empty choices of a file it could not read.
+      expect((await h.host.status()).players).toEqual([]);
+      h.failRead = undefined;
+      expect((await h.host.status()).players).toEqual([{ shortId: '5', label: 'Five' }, { shortId: '6', label: 'Six' }]);
+    });
+
     it('a bank that is there but cannot be read for a moment fails the run and is left as it was', async () => {
       const bankFile = userFile(USER, 'bank.json');
       const stored = JSON.stringify({ schema: STUDY_BANK_SCHEMA, players: [], replays: [{ replayId: 'AAAAAAAAA' }] });

@@ -467,8 +467,13 @@ export function createPlayerStudyHost(options: PlayerStudyHostOptions) {
     return listed;
   }
 
-  async function loadChoices(userId: string): Promise<StudyChoices> {
-    return readStudyChoices(await files.loadJson(userFile(userId, STUDY_CHOICES_FILE)));
+  /**
+   * The saved choices. Before a rewrite the read is strict: a file that is there but cannot be read for a moment
+   * fails the request, or the rewrite would replace every saved player with the one being added.
+   */
+  async function loadChoices(userId: string, beforeRewrite = false): Promise<StudyChoices> {
+    const file = userFile(userId, STUDY_CHOICES_FILE);
+    return readStudyChoices(await (beforeRewrite ? files.readJson(file) : files.loadJson(file)));
   }
 
   const saveChoices = (userId: string, choices: StudyChoices): Promise<void> => files.saveJson(userFile(userId, STUDY_CHOICES_FILE), choices);
@@ -719,7 +724,7 @@ export function createPlayerStudyHost(options: PlayerStudyHostOptions) {
     paused = false;
     stopPhase = null;
     try {
-      const saved = await loadChoices(userId);
+      const saved = await loadChoices(userId, true);
       await saveChoices(userId, {
         players: [command.player, ...saved.players.filter((player) => player.shortId !== command.player.shortId)].slice(0, STUDY_TOOL_MAX_PLAYERS),
         focus: command.player,
@@ -824,7 +829,7 @@ export function createPlayerStudyHost(options: PlayerStudyHostOptions) {
   async function setPlayers(players: unknown): Promise<StudyStatus> {
     const { userId } = requireAccount();
     const parsed = parseStudyToolPlayers(players);
-    const saved = await loadChoices(userId);
+    const saved = await loadChoices(userId, true);
     const focus = saved.focus !== null && parsed.some((player) => player.shortId === saved.focus?.shortId) ? saved.focus : null;
     await saveChoices(userId, { ...saved, players: parsed, focus });
     return status();

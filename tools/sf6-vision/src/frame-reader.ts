@@ -1,6 +1,6 @@
 // One frame to its text boxes: the size check, the decode, the two regions as ink images, the engine's words joined
 // into phrases, and the boxes as fractions of the frame.
-import { inkImage, pgm, type RgbImage } from './ink.js';
+import { inkImage, pgm, type GreyImage, type RgbImage } from './ink.js';
 import { decodeJpeg, jpegSize } from './jpeg.js';
 
 export const MAX_TOKENS = 256;
@@ -95,7 +95,7 @@ interface Phrase extends Word {
  * mode may split "ROUND 1" over two lines; texts stacked above one another (the "You" marker over a name) never
  * overlap in height, so they never merge.
  */
-export function phrases(words: readonly Word[]): Phrase[] {
+export function phrases(words: readonly Word[], ink?: GreyImage): Phrase[] {
   const result: Phrase[] = [];
   for (const word of [...words].sort((a, b) => a.left - b.left || a.top - b.top)) {
     const height = Math.max(word.bottom - word.top, 1);
@@ -116,7 +116,7 @@ export function phrases(words: readonly Word[]): Phrase[] {
       result.push({ ...word, height, weight: word.text.length });
       continue;
     }
-    best.text += ` ${word.text}`;
+    best.text += ink !== undefined && underscoreBetween(ink, best, word) ? `_${word.text}` : ` ${word.text}`;
     best.right = Math.max(best.right, word.right);
     best.top = Math.min(best.top, word.top);
     best.bottom = Math.max(best.bottom, word.bottom);
@@ -126,6 +126,36 @@ export function phrases(words: readonly Word[]): Phrase[] {
     best.height = Math.max(best.height, height);
   }
   return result;
+}
+
+/**
+ * Whether the gap between two words of a line is an underscore: ink along the baseline under the whole gap and none
+ * above it. The engine reads "Sumo_42" as two words in some fonts, dropping the stroke that joins them.
+ */
+export function underscoreBetween(ink: GreyImage, left: Word, right: Word): boolean {
+  const height = Math.max(left.bottom - left.top, right.bottom - right.top, 1);
+  const gap = right.left - left.right;
+  if (gap < Math.max(2, 0.15 * height)) return false;
+  const from = Math.max(0, Math.ceil(left.right));
+  const to = Math.min(ink.width, Math.floor(right.left));
+  const base = Math.min(left.bottom, right.bottom);
+  const lowTop = Math.max(0, Math.round(base - 0.15 * height));
+  const lowBottom = Math.min(ink.height, Math.round(base + 0.4 * height));
+  const highTop = Math.max(0, Math.round(Math.max(left.top, right.top)));
+  const highBottom = Math.min(ink.height, Math.round(base - 0.3 * height));
+  // The engine's boxes cut the curves of the letters either side a little short, so the stroke is the longest run
+  // of columns with ink low and none above, and it must span most of the gap.
+  let run = 0;
+  let longest = 0;
+  for (let x = from; x < to; x += 1) {
+    let inkLow = false;
+    for (let y = lowTop; y < lowBottom && !inkLow; y += 1) inkLow = ink.data[y * ink.width + x]! < 128;
+    let inkHigh = false;
+    for (let y = highTop; y < highBottom && !inkHigh; y += 1) inkHigh = ink.data[y * ink.width + x]! < 128;
+    run = inkLow && !inkHigh ? run + 1 : 0;
+    longest = Math.max(longest, run);
+  }
+  return longest >= 0.5 * gap;
 }
 
 const round = (value: number, digits: number): number => Number(value.toFixed(digits));
@@ -175,14 +205,19 @@ export function regionsOf(width: number, height: number): RegionPlan[] {
 /** How many engines a reader wants: one per reading, so all of a frame's readings run at once. */
 export const READINGS_PER_FRAME = HUD_SCALES_AT_1080.length + 1;
 
-/** One region's ink image as the engine's input file. */
-export function regionImage(image: RgbImage, plan: RegionPlan): Uint8Array {
-  return pgm(inkImage(image, plan, plan.scale, image.height, plan.darkOnLight));
+/** One reading's ink image: what the engine reads, and where the reader looks for what the engine dropped. */
+export function regionInk(image: RgbImage, plan: RegionPlan): GreyImage {
+  return inkImage(image, plan, plan.scale, image.height, plan.darkOnLight);
 }
 
-/** The tokens the engine's TSV answer for one region makes. */
-export function regionTokens(tsv: string, plan: RegionPlan, width: number, height: number): OcrToken[] {
-  return tokensOf(phrases(wordsOfTsv(tsv)), plan.region, plan.left, plan.top, plan.scale, width, height);
+/** One reading's ink image as the engine's input file. */
+export function regionImage(image: RgbImage, plan: RegionPlan): Uint8Array {
+  return pgm(regionInk(image, plan));
+}
+
+/** The tokens the engine's TSV answer for one reading makes. */
+export function regionTokens(tsv: string, plan: RegionPlan, width: number, height: number, ink?: GreyImage): OcrToken[] {
+  return tokensOf(phrases(wordsOfTsv(tsv), ink), plan.region, plan.left, plan.top, plan.scale, width, height);
 }
 
 /** The share of the smaller box that two boxes have in common. */
@@ -229,7 +264,12 @@ export function createFrameReader(engines: readonly TextEngine[]): FrameReader {
       if (image.width !== width || image.height !== height) return { width, height, quality: 'unreadable_image', tokens: [] };
       const plans = regionsOf(width, height);
       // Each reading's image is made just before its engine gets it, so making the next overlaps the reading.
-      const answers = await Promise.all(plans.map(async (plan, index) => regionTokens(await engines[index % engines.length]!.recognize(regionImage(image, plan)), plan, width, height)));
+      const answers = await Promise.all(
+        plans.map(async (plan, index) => {
+          const ink = regionInk(image, plan);
+          return regionTokens(await engines[index % engines.length]!.recognize(pgm(ink)), plan, width, height, ink);
+        }),
+      );
       const hud = answers.filter((_, index) => plans[index]!.region === 'hud').reduce<OcrToken[]>((merged, reading) => mergeReadings(merged, reading), []);
       const body = answers.filter((_, index) => plans[index]!.region === 'body').flat();
       return { width, height, quality: 'usable', tokens: [...hud, ...body].slice(0, MAX_TOKENS) };

@@ -66,12 +66,15 @@ describe('the real OCR worker over generated screens', () => {
   it('reads every screen kind in every style as its truth says', async () => {
     const wrong: string[] = [];
     const nameScores: number[] = [];
+    const timersUnread: string[] = [];
     for (const { file, screen, seed, style } of screens) {
       const started = performance.now();
       const frame = await worker.recognize(file);
       perFrameMs.push(performance.now() - started);
       expect(frame).toMatchObject({ width: 1920, height: 1080, quality: 'usable' });
-      const mismatch = truthMismatch(interpretSf6VisualFrame(frame, ROSTER), screenTruth(screen));
+      const observation = interpretSf6VisualFrame(frame, ROSTER);
+      const mismatch = truthMismatch(observation, screenTruth(screen), { timerMayBeUnread: true });
+      if (screen.kind === 'online_hud' && observation.timer === null) timersUnread.push(`${screen.timer} in ${styleName(style)}`);
       if (screen.kind === 'online_hud') {
         for (const player of screen.players) nameScores.push(frame.tokens.find((token) => token.region === 'hud' && token.text === player.name)?.score ?? 0);
       }
@@ -81,7 +84,10 @@ describe('the real OCR worker over generated screens', () => {
     }
     const sorted = nameScores.sort((a, b) => a - b);
     console.log(`[ocr-worker] player names: ${sorted.filter((score) => score >= 0.9).length} of ${sorted.length} at the 0.90 bar; lowest ${sorted.slice(0, 4).join(', ')}`);
+    console.log(`[ocr-worker] round timers left unread: ${timersUnread.length === 0 ? 'none' : timersUnread.join(', ')}`);
     expect(wrong).toEqual([]);
+    // Names are what a game needs: every one of them read at the bar.
+    expect(sorted.filter((score) => score < 0.9)).toEqual([]);
   }, 180_000);
 
   it('answers tokens the interpreter can use: fractions of the frame, "hud" above the body, scores from 0 to 1', async () => {

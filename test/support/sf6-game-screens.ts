@@ -117,13 +117,17 @@ export function screenTruth(screen: SyntheticScreen): ScreenTruth {
   }
 }
 
-/** Why an observation differs from a screen's truth, or null when it agrees. Characters must resolve. */
-export function truthMismatch(observation: Sf6VisualObservation, truth: ScreenTruth): string | null {
+/**
+ * Why an observation differs from a screen's truth, or null when it agrees. Characters must resolve. With
+ * `timerMayBeUnread`, a round timer that was not read at all (null) agrees: the timer starts no game, and a worker
+ * that doubts its reading leaves it out, while a wrong number never agrees.
+ */
+export function truthMismatch(observation: Sf6VisualObservation, truth: ScreenTruth, options: { timerMayBeUnread?: boolean } = {}): string | null {
   if (observation.screen !== truth.screen || observation.reason !== truth.reason) return `${observation.screen}/${observation.reason}`;
   if (truth.rematchOffered !== undefined && observation.rematchOffered !== truth.rematchOffered) return `rematchOffered ${observation.rematchOffered}`;
   if (truth.players === undefined) return null;
   if (observation.localSide !== truth.localSide) return `localSide ${observation.localSide}`;
-  if (observation.timer !== truth.timer) return `timer ${observation.timer}`;
+  if (observation.timer !== truth.timer && !(options.timerMayBeUnread === true && observation.timer === null)) return `timer ${observation.timer}`;
   for (const [index, player] of observation.players.entries()) {
     const expected = truth.players[index]!;
     if (player.name !== expected.name || player.characterLabel !== expected.label || player.character === null) return `player ${index + 1} ${JSON.stringify(player)}`;

@@ -17,7 +17,8 @@ export const HUD_BAND_BOTTOM = 0.15;
 /**
  * The band is read twice, as if the frame were 2160 and 1620 lines high: its small counters need the size, and a
  * name or a one-digit timer that one rendering leaves in doubt the other often reads surely. Over the generated
- * screens of every font and palette, one reading at 2x left 12 of 60 names under the 0.90 bar, these two 6.
+ * screens of every font and palette, one reading at 2x left 12 of 60 names under the 0.90 bar, these two 6 (and
+ * with the ink's blur, none).
  */
 const HUD_SCALES_AT_1080 = [2, 1.5];
 /** Body texts are large; half resolution reads them and keeps the engine fast. */

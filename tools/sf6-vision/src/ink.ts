@@ -194,7 +194,30 @@ export function inkImage(image: RgbImage, box: Box, scale: number, frameHeight: 
     const ink = m & KIND_BRIGHT ? (shade[i]! - OUTLINE_MAX) / (BRIGHT_MIN - OUTLINE_MAX) : (LIGHT_MIN - dim[i]!) / (LIGHT_MIN - DARK_MAX);
     mask[i] = ink >= 1 ? 0 : ink <= 0 ? 255 : Math.round(255 * (1 - ink));
   }
-  return scaleGrey({ width, height, data: mask }, scale);
+  // A light blur after the scaling: the engine was taught on soft, anti-aliased print, and over the generated
+  // screens it lifted the names left under the 0.90 bar (6 of 72) to none.
+  return boxBlur(scaleGrey({ width, height, data: mask }, scale));
+}
+
+/** A 3x3 box blur, in two passes. */
+export function boxBlur(image: GreyImage): GreyImage {
+  const { width, height, data } = image;
+  const rows = new Uint16Array(data.length);
+  for (let y = 0; y < height; y += 1) {
+    const row = y * width;
+    for (let x = 0; x < width; x += 1) {
+      const left = x > 0 ? data[row + x - 1]! : data[row + x]!;
+      const right = x < width - 1 ? data[row + x + 1]! : data[row + x]!;
+      rows[row + x] = left + data[row + x]! + right;
+    }
+  }
+  const out = new Uint8Array(data.length);
+  for (let y = 0; y < height; y += 1) {
+    const above = y > 0 ? y - 1 : y;
+    const below = y < height - 1 ? y + 1 : y;
+    for (let x = 0; x < width; x += 1) out[y * width + x] = Math.round((rows[above * width + x]! + rows[y * width + x]! + rows[below * width + x]!) / 9);
+  }
+  return { width, height, data: out };
 }
 
 /** Whether a rim pixel is what a glyph of this kind sits in: an outline round bright text, a panel round dark. */

@@ -38,14 +38,15 @@ let screens: RenderedScreen[];
 
 interface WorkerUnderTest {
   name: string;
-  script: string;
+  /** Known once the bundle is built. */
+  script: () => string;
   python?: string;
 }
 
 function workers(): WorkerUnderTest[] {
   return [
-    { name: 'tesseract.js worker', script: bundle },
-    ...(existsSync(PYTHON_WORKER) ? [{ name: 'old Python worker', script: PYTHON_WORKER, python: PYTHON }] : []),
+    { name: 'tesseract.js worker', script: () => bundle },
+    ...(existsSync(PYTHON_WORKER) ? [{ name: 'old Python worker', script: () => PYTHON_WORKER, python: PYTHON }] : []),
   ];
 }
 
@@ -86,7 +87,7 @@ describe('visual sampling', () => {
     const runner = createProcessRunner({ platform: process.platform, clock: systemClock });
     const session = new Sf6VisualSession({
       id: 'bench',
-      script: under.script,
+      script: under.script(),
       directory: path.join(dir, 'sessions'),
       roster: ROSTER,
       client: {

@@ -1,6 +1,6 @@
 // One frame to its text boxes: the size check, the decode, the two regions as ink images, the engine's words joined
 // into phrases, and the boxes as fractions of the frame.
-import { inkImage, pgm, type GreyImage, type RgbImage } from './ink.js';
+import { halveRgb, inkMask, pgm, readyForEngine, type GreyImage, type RgbImage } from './ink.js';
 import { decodeJpeg, jpegSize } from './jpeg.js';
 
 export const MAX_TOKENS = 256;
@@ -191,6 +191,11 @@ export interface RegionPlan {
   scale: number;
   /** Whether dark text on light panels is read too: the menus have it, the HUD never does. */
   darkOnLight: boolean;
+  /**
+   * Whether the blobs are found on the region at half size: the body is read at half scale anyway, and its large
+   * texts keep their outlines when halved; finding them on a quarter of the pixels saves a third of a frame's time.
+   */
+  halved: boolean;
 }
 
 /** The readings of a frame: its two regions, each with the scale it is read at; the HUD once per scale. */
@@ -198,17 +203,28 @@ export function regionsOf(width: number, height: number): RegionPlan[] {
   const band = Math.round(height * HUD_BAND_BOTTOM);
   const factor = 1080 / height;
   return [
-    ...HUD_SCALES_AT_1080.map((scale): RegionPlan => ({ region: 'hud', left: 0, top: 0, width, height: band, scale: scale * factor, darkOnLight: false })),
-    { region: 'body', left: 0, top: band, width, height: height - band, scale: BODY_SCALE_AT_1080 * factor, darkOnLight: true },
+    ...HUD_SCALES_AT_1080.map((scale): RegionPlan => ({ region: 'hud', left: 0, top: 0, width, height: band, scale: scale * factor, darkOnLight: false, halved: false })),
+    { region: 'body', left: 0, top: band, width, height: height - band, scale: BODY_SCALE_AT_1080 * factor, darkOnLight: true, halved: true },
   ];
 }
 
 /** How many engines a reader wants: one per reading, so all of a frame's readings run at once. */
 export const READINGS_PER_FRAME = HUD_SCALES_AT_1080.length + 1;
 
+/** A region's mask, before any reading's scaling; at half size for a halved region. */
+function regionMask(image: RgbImage, plan: RegionPlan): GreyImage {
+  if (!plan.halved) return inkMask(image, plan, image.height, plan.darkOnLight);
+  const half = { left: 0, top: 0, width: Math.floor(plan.width / 2), height: Math.floor(plan.height / 2) };
+  return inkMask(halveRgb(image, plan), half, image.height / 2, plan.darkOnLight);
+}
+
+function readingInk(mask: GreyImage, plan: RegionPlan): GreyImage {
+  return readyForEngine(mask, plan.halved ? plan.scale * 2 : plan.scale);
+}
+
 /** One reading's ink image: what the engine reads, and where the reader looks for what the engine dropped. */
 export function regionInk(image: RgbImage, plan: RegionPlan): GreyImage {
-  return inkImage(image, plan, plan.scale, image.height, plan.darkOnLight);
+  return readingInk(regionMask(image, plan), plan);
 }
 
 /** One reading's ink image as the engine's input file. */
@@ -264,10 +280,17 @@ export function createFrameReader(engines: readonly TextEngine[]): FrameReader {
       }
       if (image.width !== width || image.height !== height) return { width, height, quality: 'unreadable_image', tokens: [] };
       const plans = regionsOf(width, height);
-      // Each reading's image is made just before its engine gets it, so making the next overlaps the reading.
+      // Each region's blobs are found once, for all its readings; each reading's image is made just before its
+      // engine gets it, so making the next overlaps the reading.
+      const masks = new Map<Region, GreyImage>();
       const answers = await Promise.all(
         plans.map(async (plan, index) => {
-          const ink = regionInk(image, plan);
+          let mask = masks.get(plan.region);
+          if (mask === undefined) {
+            mask = regionMask(image, plan);
+            masks.set(plan.region, mask);
+          }
+          const ink = readingInk(mask, plan);
           return regionTokens(await engines[index % engines.length]!.recognize(pgm(ink)), plan, width, height, ink);
         }),
       );

@@ -69,6 +69,20 @@ interface Blob {
  * sets the size limits of a glyph; `darkOnLight` keeps dark text on light panels too.
  */
 export function inkImage(image: RgbImage, box: Box, scale: number, frameHeight: number, darkOnLight: boolean): GreyImage {
+  return readyForEngine(inkMask(image, box, frameHeight, darkOnLight), scale);
+}
+
+/**
+ * The mask at the crop's own size, for readings of one region at several scales: the blobs are found once. A light
+ * blur after the scaling: the engine was taught on soft, anti-aliased print, and over the generated screens it
+ * lifted the names left under the 0.90 bar (6 of 72) to none.
+ */
+export function readyForEngine(mask: GreyImage, scale: number): GreyImage {
+  return boxBlur(scaleGrey(mask, scale));
+}
+
+/** The crop's glyphs as ink on paper at the crop's own size. */
+export function inkMask(image: RgbImage, box: Box, frameHeight: number, darkOnLight: boolean): GreyImage {
   const { width, height } = box;
   const count = width * height;
   // Per pixel: 1 bright, 2 dark, 0 neither; and for the rim checks, whether it is outline-dark or panel-light.
@@ -194,9 +208,7 @@ export function inkImage(image: RgbImage, box: Box, scale: number, frameHeight: 
     const ink = m & KIND_BRIGHT ? (shade[i]! - OUTLINE_MAX) / (BRIGHT_MIN - OUTLINE_MAX) : (LIGHT_MIN - dim[i]!) / (LIGHT_MIN - DARK_MAX);
     mask[i] = ink >= 1 ? 0 : ink <= 0 ? 255 : Math.round(255 * (1 - ink));
   }
-  // A light blur after the scaling: the engine was taught on soft, anti-aliased print, and over the generated
-  // screens it lifted the names left under the 0.90 bar (6 of 72) to none.
-  return boxBlur(scaleGrey({ width, height, data: mask }, scale));
+  return { width, height, data: mask };
 }
 
 /** A 3x3 box blur, in two passes. */
@@ -299,6 +311,23 @@ function mostlyInside(inner: Blob, outer: Blob): boolean {
     Math.abs(inner.green / inner.pixels - outer.green / outer.pixels) +
     Math.abs(inner.blue / inner.pixels - outer.blue / outer.pixels);
   return distance >= HOLE_COLOUR_DISTANCE;
+}
+
+/** The crop at half size, each pixel the mean of a 2x2 block. */
+export function halveRgb(image: RgbImage, box: Box): RgbImage {
+  const width = Math.floor(box.width / 2);
+  const height = Math.floor(box.height / 2);
+  const data = new Uint8Array(width * height * 3);
+  const src = image.data;
+  const stride = image.width * 3;
+  for (let y = 0; y < height; y += 1) {
+    let from = ((box.top + 2 * y) * image.width + box.left) * 3;
+    let to = y * width * 3;
+    for (let x = 0; x < width; x += 1, from += 6, to += 3) {
+      for (let c = 0; c < 3; c += 1) data[to + c] = (src[from + c]! + src[from + 3 + c]! + src[from + stride + c]! + src[from + stride + 3 + c]! + 2) >> 2;
+    }
+  }
+  return { width, height, data };
 }
 
 /** Bilinear scaling of a grey image; scale 1 hands the image back. */

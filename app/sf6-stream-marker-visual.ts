@@ -71,7 +71,7 @@ export interface VisualWorkerLocation {
 
 /**
  * Where the worker may be, in order. Installed: a separate executable when one was added, then the bundled worker;
- * in a development run: the built bundle, then the Python script while the checkout still has it.
+ * in a development run: the built bundle.
  */
 export function visualWorkerCandidates(location: Omit<VisualWorkerLocation, 'exists'>): string[] {
   const { path: pathApi } = location;
@@ -80,10 +80,7 @@ export function visualWorkerCandidates(location: Omit<VisualWorkerLocation, 'exi
     const folder = pathApi.join(location.resourcesDir, SF6_VISION_FOLDER);
     return [pathApi.join(folder, SF6_VISION_EXECUTABLE), pathApi.join(folder, SF6_VISION_BUNDLE)];
   }
-  return [
-    pathApi.resolve(location.appDir, ...SF6_VISION_DEV_BUILD, SF6_VISION_BUNDLE),
-    pathApi.resolve(location.appDir, '..', '..', 'tools', 'sf6-vision', 'ocr_worker.py'),
-  ];
+  return [pathApi.resolve(location.appDir, ...SF6_VISION_DEV_BUILD, SF6_VISION_BUNDLE)];
 }
 
 /** The first worker that exists, or null when this build has none. */

@@ -1,8 +1,6 @@
-import { spawn } from 'node:child_process';
-import { existsSync, mkdtempSync, promises as fs, readFileSync, rmSync } from 'node:fs';
+import { mkdtempSync, promises as fs, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { createInterface } from 'node:readline';
 import { afterAll, beforeAll, describe, it } from 'vitest';
 import { systemClock } from '../app/clock.js';
 import { ObsWebSocketClient } from '../app/obs-websocket.js';
@@ -20,15 +18,13 @@ import { regionImage, regionsOf } from '../tools/sf6-vision/src/frame-reader.js'
 import { startEngines } from '../tools/sf6-vision/src/requests.js';
 
 // The OCR side of one visual sample on generated 1920x1080 game screens, with the real worker program, bundled as
-// the installer carries it (and the retired Python worker beside it, while the checkout still has it):
+// the installer carries it. (The Python worker it replaced measured, in the last run that had both here: a sample
+// p50 58 ms, its reply 45 ms; this worker then: a sample p50 253 ms, its reply 240 ms.)
 // - one whole sample, from the first OBS clock request to the saved games, through a real client and a loopback
 //   OBS that hands out the generated JPEGs; 1 Hz sampling holds when its p50 stays under 400 ms, and 200 ms is the aim;
 // - the worker's reply over its pipe against the same reading called in this process, on the same frames;
 // - the worker's own steps: decoding a frame, and making its ink images.
 
-const PYTHON = '/usr/bin/python3';
-const PYTHON_WORKER = path.join(__dirname, '..', 'tools', 'sf6-vision', 'ocr_worker.py');
-const ENGINE_TIMING = path.join(__dirname, 'support', 'ocr_engine_timing.py');
 const SAMPLES = 40;
 const root = path.join(__dirname, '..');
 
@@ -36,19 +32,6 @@ let dir: string;
 let bundle: string;
 let screens: RenderedScreen[];
 
-interface WorkerUnderTest {
-  name: string;
-  /** Known once the bundle is built. */
-  script: () => string;
-  python?: string;
-}
-
-function workers(): WorkerUnderTest[] {
-  return [
-    { name: 'tesseract.js worker', script: () => bundle },
-    ...(existsSync(PYTHON_WORKER) ? [{ name: 'old Python worker', script: () => PYTHON_WORKER, python: PYTHON }] : []),
-  ];
-}
 
 function percentile(values: readonly number[], q: number): number {
   const sorted = [...values].sort((a, b) => a - b);
@@ -64,7 +47,7 @@ beforeAll(async () => {
 afterAll(() => rmSync(dir, { recursive: true, force: true }));
 
 describe('visual sampling', () => {
-  it.each(workers())('one sample, screenshot to observation: $name', async (under) => {
+  it('one sample, screenshot to observation', async () => {
     const images = await Promise.all(screens.map(async (screen) => `data:image/jpg;base64,${(await fs.readFile(screen.file)).toString('base64')}`));
     const sim = await ObsSimulator.start();
     const streamStartedMs = systemClock.monotonicMs();
@@ -87,7 +70,7 @@ describe('visual sampling', () => {
     const runner = createProcessRunner({ platform: process.platform, clock: systemClock });
     const session = new Sf6VisualSession({
       id: 'bench',
-      script: under.script(),
+      script: bundle,
       directory: path.join(dir, 'sessions'),
       roster: ROSTER,
       client: {
@@ -108,7 +91,7 @@ describe('visual sampling', () => {
       files: createNodeSf6FileSystem(),
       path,
       createWorker: (script) => {
-        const worker = new LocalOcrWorker(script, { runner, clock: systemClock, ...(under.python === undefined ? {} : { python: under.python }) });
+        const worker = new LocalOcrWorker(script, { runner, clock: systemClock });
         return {
           ready: () => worker.ready(),
           close: () => worker.close(),
@@ -136,12 +119,12 @@ describe('visual sampling', () => {
     const p50 = percentile(samples, 0.5);
     const worker50 = percentile(workerMs.slice(0, SAMPLES), 0.5);
     console.log(
-      `[bench] one visual sample, screenshot to observation, ${under.name} (${SAMPLES} samples of generated 1920x1080 frames): p50 ${p50.toFixed(1)} ms, p95 ${percentile(samples, 0.95).toFixed(1)} ms` +
+      `[bench] one visual sample, screenshot to observation (${SAMPLES} samples of generated 1920x1080 frames): p50 ${p50.toFixed(1)} ms, p95 ${percentile(samples, 0.95).toFixed(1)} ms` +
         ` (goal p50 ≤ 400 ms: ${p50 <= 400 ? 'met' : 'NOT met'}; aim 200 ms: ${p50 <= 200 ? 'met' : 'not met'}); the worker's reply alone p50 ${worker50.toFixed(1)} ms, ratio ${(p50 / worker50).toFixed(2)}×`,
     );
   }, 300_000);
 
-  it('worker overhead: tesseract.js worker', async () => {
+  it('worker overhead', async () => {
     const worker = new LocalOcrWorker(bundle, { runner: createProcessRunner({ platform: process.platform, clock: systemClock }), clock: systemClock });
     // The same reading in this process: the worker's own reader over the same engine, model and vocabulary files.
     const inside = await startEngines({
@@ -195,43 +178,4 @@ describe('visual sampling', () => {
     }
     console.log(`[bench] OCR worker steps per 1920x1080 frame: JPEG decode p50 ${percentile(decodeMs.slice(5), 0.5).toFixed(1)} ms, ink images of its ${regionsOf(1920, 1080).length} readings p50 ${percentile(inkMs.slice(5), 0.5).toFixed(1)} ms`);
   }, 120_000);
-
-  it.skipIf(!existsSync(PYTHON_WORKER))('worker overhead: old Python worker', async () => {
-    const worker = new LocalOcrWorker(PYTHON_WORKER, { runner: createProcessRunner({ platform: process.platform, clock: systemClock }), clock: systemClock, python: PYTHON });
-    const engine = spawn(PYTHON, ['-u', ENGINE_TIMING], { stdio: ['pipe', 'pipe', 'ignore'] });
-    const lines = createInterface({ input: engine.stdout })[Symbol.asyncIterator]();
-    const engineRead = async (file: string): Promise<number> => {
-      engine.stdin.write(`${file}\n`);
-      return Number((await lines.next()).value);
-    };
-    try {
-      await worker.ready();
-      if ((await lines.next()).value !== 'ready') throw new Error('The engine timing helper did not start.');
-      const ours: number[] = [];
-      const baseline: number[] = [];
-      // Two passes over every frame, the two sides alternating frame by frame; the first pass warms both.
-      for (let pass = 0; pass < 3; pass += 1) {
-        for (const { file } of screens) {
-          const started = performance.now();
-          await worker.recognize(file);
-          const reply = performance.now() - started;
-          const inside = await engineRead(file);
-          if (pass > 0) {
-            ours.push(reply);
-            baseline.push(inside);
-          }
-        }
-      }
-      const oursMs = percentile(ours, 0.5);
-      const baselineMs = percentile(baseline, 0.5);
-      const ratio = oursMs / baselineMs;
-      console.log(
-        `[bench] old Python OCR worker reply over its pipe vs the same reading timed inside Python (${ours.length} frames): ours ${oursMs.toFixed(3)} ms, baseline ${baselineMs.toFixed(3)} ms, ratio ${ratio.toFixed(2)}×` +
-          `  (goal ≤ 1.2×: ${ratio <= 1.2 ? 'met' : 'NOT met'})`,
-      );
-    } finally {
-      await worker.close();
-      engine.kill();
-    }
-  }, 300_000);
 });

@@ -639,11 +639,10 @@ describe('where the OCR worker is', () => {
     expect(await findVisualWorkerPath(location(true, ['C:\\src\\korvane\\dist\\vision\\korvane-vision.cjs', 'C:\\src\\korvane\\tools\\sf6-vision\\ocr_worker.py']))).toBeNull();
   });
 
-  it('takes the built worker of a development run, beside the app folder, else the script two folders above it', async () => {
+  it('takes the built worker of a development run, beside the app folder, and nothing else', async () => {
     const built = 'C:\\src\\korvane\\dist\\vision\\korvane-vision.cjs';
-    const script = 'C:\\src\\korvane\\tools\\sf6-vision\\ocr_worker.py';
-    expect(await findVisualWorkerPath(location(false, [built, script]))).toBe(built);
-    expect(await findVisualWorkerPath(location(false, [script]))).toBe(script);
+    expect(await findVisualWorkerPath(location(false, [built]))).toBe(built);
+    expect(await findVisualWorkerPath(location(false, ['C:\\Program Files\\Korvane\\resources\\sf6-vision\\korvane-vision.cjs', 'C:\\src\\korvane\\tools\\sf6-vision\\ocr_worker.py']))).toBeNull();
     expect(await findVisualWorkerPath(location(false, []))).toBeNull();
   });
 

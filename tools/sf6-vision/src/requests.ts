@@ -2,7 +2,7 @@
 import { readFileSync } from 'node:fs';
 import { open } from 'node:fs/promises';
 import path from 'node:path';
-import { startEngine, type Engine } from './engine.js';
+import { startEngine } from './engine.js';
 import { createFrameReader, READINGS_PER_FRAME, type FrameReader } from './frame-reader.js';
 
 /** A file larger than this is no screenshot of the game. */
@@ -33,12 +33,13 @@ export async function startEngines(folders: WorkerFolders): Promise<{ reader: Fr
     userWords: optionalText(path.join(folders.vocabularyDir, 'sf6-hud.user-words')),
     userPatterns: optionalText(path.join(folders.vocabularyDir, 'sf6-hud.user-patterns')),
   };
-  const engines: Engine[] = [];
-  try {
-    for (let index = 0; index < READINGS_PER_FRAME; index += 1) engines.push(await startEngine(files));
-  } catch (error) {
+  // All at once: the start must fit the app's 20-second wait for the ready line on a slow PC too.
+  const started = await Promise.allSettled(Array.from({ length: READINGS_PER_FRAME }, () => startEngine(files)));
+  const engines = started.flatMap((outcome) => (outcome.status === 'fulfilled' ? [outcome.value] : []));
+  const failed = started.find((outcome) => outcome.status === 'rejected');
+  if (failed !== undefined) {
     await Promise.all(engines.map((engine) => engine.close()));
-    throw error;
+    throw failed.reason;
   }
   return { reader: createFrameReader(engines), close: async () => void (await Promise.all(engines.map((engine) => engine.close()))) };
 }

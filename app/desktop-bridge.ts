@@ -35,11 +35,19 @@ export interface DesktopBridgeEnvironment {
 
 type DesktopBridgeMethod = (arg?: unknown) => Promise<unknown>;
 
+/**
+ * The page API's version, raised when a method is removed or changes what it takes or answers (adding one does not):
+ * a page built against an older declaration can tell that this desktop speaks another API.
+ */
+export const KORVANE_DESKTOP_API_VERSION = 1;
+
 /** The page API `korvaneDesktop`, in the order the page sees its keys. */
 export type KorvaneDesktopApi = {
   /** The OS platform identifier of the desktop process ("win32" on Windows). */
   readonly platform: string;
   readonly versions: DesktopRuntimeVersions;
+  /** The page API's version: raised when a method is removed or changes what it takes or answers. */
+  readonly apiVersion: typeof KORVANE_DESKTOP_API_VERSION;
 } & DesktopChannelMethods<typeof DESKTOP_CHANNELS> & {
   /** Subscribes to the pushed update status; answers an unsubscribe that removes exactly this subscription. */
   readonly onUpdateStatus: (callback: (status: DesktopUpdateStatus) => void) => () => void;
@@ -89,6 +97,7 @@ export function createDesktopBridge(ipcRenderer: DesktopIpcRendererLike, environ
       electron: environment.versions.electron,
       node: environment.versions.node,
     }),
+    apiVersion: KORVANE_DESKTOP_API_VERSION,
   };
   for (const row of channels) bridge[row.method] = createChannelMethod(ipcRenderer, row);
 

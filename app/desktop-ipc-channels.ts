@@ -14,10 +14,14 @@ import {
   validateDesktopObsConfig,
   validateDesktopSessionEnd,
   validateDesktopStreamMarkerStartOptions,
+  validateDesktopStudyAuth,
+  validateDesktopStudyPayload,
+  validateDesktopStudyPlayers,
 } from './desktop-request-validation.js';
 import type { DesktopShellChannels } from './desktop-shell-channels.js';
 import { validateSf6DrillProfile, validateSf6PracticeHud } from './sf6-drill-payloads.js';
 import type { Sf6DrillChannels } from './sf6-drills.js';
+import type { PlayerStudyChannels } from './player-study/study-host.js';
 import type { Sf6StreamMarkerChannels } from './sf6-stream-markers.js';
 
 export const DESKTOP_CHANNEL_PREFIX = 'desktop:';
@@ -36,10 +40,19 @@ export interface DesktopRequestWindow {
   loadURL(url: string): Promise<void>;
 }
 
-/** Facts about one request that the router hands to the operation. */
+/** Facts about one request that passed the trust check. */
 export interface DesktopRequestInfo {
   /** The main window at the moment the request arrived (it passed the trust check). */
   readonly window: DesktopRequestWindow;
+}
+
+/** What the router hands to the operation. */
+export interface DesktopOperationRequest extends DesktopRequestInfo {
+  /**
+   * Asks a confirmation from inside the operation, for an operation that can only tell once it runs whether it
+   * needs one; a decline fails with "Desktop action canceled.".
+   */
+  requireConfirmation(action: SensitiveDesktopAction): Promise<void>;
 }
 
 /**
@@ -51,6 +64,8 @@ export interface DesktopChannelContext {
   readonly shell: DesktopShellChannels;
   /** Channels 8 to 13. */
   readonly drills: Sf6DrillChannels;
+  /** Channels 14 to 18. */
+  readonly playerStudy: PlayerStudyChannels;
   /** Channels 19 to 29. */
   readonly streamMarkers: Sf6StreamMarkerChannels;
 }
@@ -121,7 +136,7 @@ export interface DesktopChannelDefinition<M extends string, A, V, R> {
   readonly mainCheck?: DesktopMainCheck<V, NoInfer<Awaited<R>>>;
   readonly singleFlightKey?: string;
   readonly confirmation?: DesktopConfirmationRule<V, NoInfer<Awaited<R>>>;
-  readonly operation: (context: DesktopChannelContext, value: V, request: DesktopRequestInfo) => R;
+  readonly operation: (context: DesktopChannelContext, value: V, request: DesktopOperationRequest) => R;
 }
 
 /** A method of the page API. */
@@ -144,7 +159,7 @@ export interface DesktopChannel<M extends string = string, P extends DesktopPage
   readonly mainCheck?: DesktopMainCheck<unknown, unknown>;
   readonly singleFlightKey?: string;
   readonly confirmation?: DesktopConfirmationCommon<unknown> & { readonly mode: 'required' | 'asked'; readonly declinedAnswer?: unknown };
-  readonly operation: (context: DesktopChannelContext, value: unknown, request: DesktopRequestInfo) => unknown;
+  readonly operation: (context: DesktopChannelContext, value: unknown, request: DesktopOperationRequest) => unknown;
   /** Type only: the method as the page sees it. */
   readonly [pageMethod]?: P;
 }
@@ -170,6 +185,11 @@ export function validatedBy<V>(
 /** Whether a stream-marker session is active, as the status the page draws says. */
 async function sessionActive(streamMarkers: Sf6StreamMarkerChannels): Promise<boolean> {
   return (await streamMarkers.getSf6StreamMarkerStatus()).session.active;
+}
+
+/** The start-session confirmation a stream-marker start asks in its own turn. */
+function confirmStartIn(request: DesktopOperationRequest): () => Promise<void> {
+  return () => request.requireConfirmation('start-session');
 }
 
 type RowMethodName<Row> = Row extends DesktopChannel<infer M> ? M : never;
@@ -273,6 +293,40 @@ export const DESKTOP_CHANNELS = Object.freeze([
     method: 'launchSf6Drills',
     operation: ({ drills }) => drills.launchSf6Drills(),
   }),
+  // 14.
+  defineDesktopChannel({
+    method: 'getPlayerStudyStatus',
+    operation: ({ playerStudy }) => playerStudy.getPlayerStudyStatus(),
+  }),
+  // 15. Null signs out; another account stops the run of the one before.
+  defineDesktopChannel({
+    method: 'setPlayerStudyAuth',
+    argument: checkedInPage(validateDesktopStudyAuth),
+    mainCheck: validatedBy(validateDesktopStudyAuth),
+    operation: ({ playerStudy }, auth) => playerStudy.setPlayerStudyAuth(auth),
+  }),
+  // 16.
+  defineDesktopChannel({
+    method: 'setPlayerStudyPlayers',
+    argument: checkedInPage(validateDesktopStudyPlayers),
+    mainCheck: validatedBy(validateDesktopStudyPlayers),
+    operation: ({ playerStudy }, players) => playerStudy.setPlayerStudyPlayers(players),
+  }),
+  // 17. The host asks "Install OBS and FFmpeg?" itself, and only when something must be installed.
+  defineDesktopChannel({
+    method: 'setupPlayerStudy',
+    singleFlightKey: 'operation:setup-player-study',
+    operation: ({ playerStudy }) => playerStudy.setupPlayerStudy(),
+  }),
+  // 18. Start, stop, pause and resume share one key: a request during another's answer gets that answer. No
+  // dialog: the signed-in user pressed the button, and the capture belongs to that account.
+  defineDesktopChannel({
+    method: 'runPlayerStudy',
+    argument: checkedInPage(validateDesktopStudyPayload),
+    mainCheck: validatedBy(validateDesktopStudyPayload, 'inside-single-flight'),
+    singleFlightKey: 'operation:run-player-study',
+    operation: ({ playerStudy }, command) => playerStudy.runPlayerStudy(command),
+  }),
   // 19.
   defineDesktopChannel({
     method: 'getSf6StreamMarkerSessions',
@@ -298,6 +352,8 @@ export const DESKTOP_CHANNELS = Object.freeze([
     operation: ({ streamMarkers }) => streamMarkers.launchSf6ForStreamMarkers(),
   }),
   // 23. A visual start shows no dialog: the signed-in user pressed Start, and the session belongs to that account.
+  // The dialog asked on arrival is shared with the other starts sent at the same time; the start asks again in its
+  // own turn when the session it found on arrival has ended since (an approval of the last seconds still counts).
   defineDesktopChannel({
     method: 'startSf6StreamMarkerSession',
     argument: checkedInPage(validateDesktopStreamMarkerStartOptions),
@@ -308,7 +364,7 @@ export const DESKTOP_CHANNELS = Object.freeze([
       mode: 'required',
       when: async ({ streamMarkers }, options) => options?.mode !== 'visual' && !(await sessionActive(streamMarkers)),
     },
-    operation: ({ streamMarkers }, options) => streamMarkers.startSf6StreamMarkerSession(options),
+    operation: ({ streamMarkers }, options, request) => streamMarkers.startSf6StreamMarkerSession(options, confirmStartIn(request)),
   }),
   // 24. The status first, then the argument: naming the session it ends lets a stop run without a dialog.
   defineDesktopChannel({
@@ -343,7 +399,7 @@ export const DESKTOP_CHANNELS = Object.freeze([
     mainCheck: validatedBy(validateDesktopManualStreamStart, 'inside-single-flight'),
     singleFlightKey: 'operation:manual-stream-start',
     confirmation: { action: 'start-session', mode: 'required', when: async ({ streamMarkers }) => !(await sessionActive(streamMarkers)) },
-    operation: ({ streamMarkers }, startedAtMs) => streamMarkers.setSf6StreamMarkerManualStreamStart(startedAtMs),
+    operation: ({ streamMarkers }, startedAtMs, request) => streamMarkers.setSf6StreamMarkerManualStreamStart(startedAtMs, confirmStartIn(request)),
   }),
   // 27.
   defineDesktopChannel({
@@ -358,7 +414,7 @@ export const DESKTOP_CHANNELS = Object.freeze([
     mainCheck: validatedBy(validateDesktopManualMarkerLabel, 'inside-single-flight'),
     singleFlightKey: 'operation:manual-marker',
     confirmation: { action: 'start-session', mode: 'required', when: async ({ streamMarkers }) => !(await sessionActive(streamMarkers)) },
-    operation: ({ streamMarkers }, label) => streamMarkers.recordSf6StreamMarkerManualEvent(label),
+    operation: ({ streamMarkers }, label, request) => streamMarkers.recordSf6StreamMarkerManualEvent(label, confirmStartIn(request)),
   }),
   // 29. An address off this computer can control streaming elsewhere: refused unless enabled, then asked.
   defineDesktopChannel({

@@ -7,6 +7,7 @@ import {
   DESKTOP_CHANNELS,
   type DesktopChannel,
   type DesktopChannelContext,
+  type DesktopOperationRequest,
   type DesktopRequestInfo,
   type DesktopRequestWindow,
 } from './desktop-ipc-channels.js';
@@ -88,6 +89,12 @@ export async function runDesktopChannel(
     value = outcome.value;
   }
 
+  const operationRequest: DesktopOperationRequest = {
+    ...request,
+    requireConfirmation: async (action) => {
+      if (!(await deps.confirmSensitiveDesktopAction(action))) throw new Error(DESKTOP_ACTION_CANCELED_MESSAGE);
+    },
+  };
   const run = async (): Promise<unknown> => {
     let checked = value;
     if (row.mainCheck?.stage === 'inside-single-flight') {
@@ -104,7 +111,7 @@ export async function runDesktopChannel(
         return rule.declinedAnswer === undefined ? false : rule.declinedAnswer;
       }
     }
-    return row.operation(context, checked, request);
+    return row.operation(context, checked, operationRequest);
   };
 
   return row.singleFlightKey ? deps.runSingleFlight(row.singleFlightKey, run) : run();

@@ -2,6 +2,7 @@
 // object the entry module builds for it from the sign-in bridge, the updater, start with Windows, the tray and
 // the checked browser opener. Plain Node; the channel table sees only the interface.
 import type { DesktopAuthCallbackStartOptions } from './desktop-auth-callback.js';
+import type { DesktopFeature } from './desktop-feature.js';
 import type { DesktopRequestWindow } from './desktop-ipc-channels.js';
 import type { CheckedExternalOpener } from './desktop-navigation-security.js';
 import type { DesktopStartupStatus } from './desktop-startup.js';
@@ -76,4 +77,12 @@ export function createDesktopShellChannels(deps: DesktopShellChannelDeps): Deskt
     setStartupEnabled: (enabled) => startup.set(enabled),
     rebuildTrayMenu: () => deps.tray.refreshTrayMenu(),
   };
+}
+
+/**
+ * The shell as a feature. Its own stops at quit (sign-in callback, update stall timer and download) are the shell's
+ * second quit reaction, made with the process state; nothing else of it runs.
+ */
+export function createDesktopShellFeature(deps: DesktopShellChannelDeps): DesktopFeature<DesktopShellChannels> {
+  return { channels: createDesktopShellChannels(deps), shutdown: () => undefined };
 }

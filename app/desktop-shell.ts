@@ -78,18 +78,25 @@ export interface DesktopShellQuitHandles {
   cancelUpdateDownload(): void;
 }
 
-export interface RequestChannelRegistration {
-  /** Appends a reaction to the orderly quit (the study host's `shutdown` goes here). */
+/** What the first start-up step made: something the shell disposes first at quit. */
+export interface DisposableStartPart {
+  dispose(): unknown;
+}
+
+export interface RequestChannelRegistration<R extends DisposableStartPart = DisposableStartPart> {
+  /** Appends a reaction to the orderly quit (the features' shutdowns go here, the study host's among them). */
   addQuitReaction(name: string, reaction: () => unknown): void;
+  /** What `createReferenceViewer` made, for the features that use it; none without that hook. */
+  referenceViewer: R | undefined;
 }
 
 /** The other parts of the shell, wired by the entry module; each hook runs at its place in the order. */
-export interface DesktopShellParts<N = unknown> {
+export interface DesktopShellParts<N = unknown, R extends DisposableStartPart = DisposableStartPart> {
   /**
    * First of all: the combo reference viewer; its `dispose` is the first quit reaction.
    * Seam: absent until the reference viewer exists.
    */
-  createReferenceViewer?(): { dispose(): unknown };
+  createReferenceViewer?(): R;
   /**
    * The process-wide state, after the QUIC switch and before the app is named: update state, sign-in callback
    * bridge, single-flight registry, confirmations, start with Windows.
@@ -99,7 +106,7 @@ export interface DesktopShellParts<N = unknown> {
    * Every request channel in table order, after the single-instance lock and the second quit reaction; creates the
    * player study host among them.
    */
-  registerRequestChannels(registration: RequestChannelRegistration): void;
+  registerRequestChannels(registration: RequestChannelRegistration<R>): void;
   /** When ready, before any window: permission and header rules. */
   configureSessionSecurity(): void;
   createTray(): void;
@@ -110,9 +117,9 @@ export interface DesktopShellParts<N = unknown> {
   installDownloadedUpdate(): unknown;
 }
 
-export interface DesktopShellOptions<N = unknown> {
+export interface DesktopShellOptions<N = unknown, R extends DisposableStartPart = DisposableStartPart> {
   platform: ShellPlatform<N>;
-  parts: DesktopShellParts<N>;
+  parts: DesktopShellParts<N, R>;
   /** The app URL, read afresh for every window. */
   getAppUrl(): string;
   loadApp(window: ShellWindow<N>, appUrl: string): Promise<unknown>;
@@ -134,7 +141,7 @@ export interface DesktopShell<N = unknown> {
   withdrawQuitRequest(): void;
 }
 
-export function createDesktopShell<N>(options: DesktopShellOptions<N>): DesktopShell<N> {
+export function createDesktopShell<N, R extends DisposableStartPart = DisposableStartPart>(options: DesktopShellOptions<N, R>): DesktopShell<N> {
   const { platform, parts, logger } = options;
   const quitReactions: { name: string; reaction: () => unknown }[] = [];
   let mainWindow: ShellWindow<N> | undefined;
@@ -240,9 +247,10 @@ export function createDesktopShell<N>(options: DesktopShellOptions<N>): DesktopS
   // The start-up steps, in the order `start` runs them.
 
   /** The reference viewer lives for the whole process and is the first thing torn down. */
-  function createReferenceViewer(): void {
+  function createReferenceViewer(): R | undefined {
     const referenceViewer = parts.createReferenceViewer?.();
     if (referenceViewer) addQuitReaction('reference viewer', () => referenceViewer.dispose());
+    return referenceViewer;
   }
 
   function keepWebAppOffQuic(): void {
@@ -295,15 +303,15 @@ export function createDesktopShell<N>(options: DesktopShellOptions<N>): DesktopS
     if (started) return;
     started = true;
     platform.onBeforeQuit(runQuitReactions);
-    createReferenceViewer();
+    const referenceViewer = createReferenceViewer();
     keepWebAppOffQuic();
     const handles = parts.createProcessState();
     quitHandles = handles;
     nameAndSandboxTheApp();
     const gotLock = platform.requestSingleInstanceLock();
     stopSignInAndUpdatesAtQuit(handles);
-    // The study host registers its shutdown among the channels, as the third quit reaction.
-    parts.registerRequestChannels({ addQuitReaction });
+    // The features, the study host among them, register their shutdowns with the channels: the third quit reaction.
+    parts.registerRequestChannels({ addQuitReaction, referenceViewer });
     // A second instance: the channels are registered but never used.
     if (!gotLock) {
       platform.quit();

@@ -8,12 +8,13 @@ import { createAppLoader, LAST_PAGE_LOAD_FILE, type AppLoader } from './desktop-
 import { createAppUrlReader } from './desktop-app-url.js';
 import { createDesktopAuthCallbackBridge, type DesktopAuthCallbackBridge } from './desktop-auth-callback.js';
 import { createDesktopConfirmations } from './desktop-confirmations.js';
-import { DESKTOP_UPDATE_STATUS_CHANNEL, type DesktopChannelContext } from './desktop-ipc-channels.js';
+import { featureChannels, shutdownFeatures, type DesktopFeature, type DesktopFeatures } from './desktop-feature.js';
+import { DESKTOP_UPDATE_STATUS_CHANNEL } from './desktop-ipc-channels.js';
 import { registerDesktopIpcChannels } from './desktop-ipc-router.js';
 import { getTrustedDesktopIpcOrigins } from './desktop-ipc-security.js';
 import { configureDesktopSessionSecurity } from './desktop-navigation-security.js';
 import { createDesktopShell, getShellAssetPaths, type DesktopShell } from './desktop-shell.js';
-import { createDesktopShellChannels } from './desktop-shell-channels.js';
+import { createDesktopShellFeature } from './desktop-shell-channels.js';
 import { createDesktopStartup, isPortableDesktopBuild, type DesktopStartup } from './desktop-startup.js';
 import { createDesktopTray, type DesktopTray } from './desktop-tray-menu.js';
 import { createDesktopUpdateManager, resolveDesktopUpdateSettings, type DesktopUpdateManager } from './desktop-updater.js';
@@ -28,10 +29,13 @@ import {
   createMainWindowView,
   createWebContentsGuards,
 } from './electron-windows.js';
+import { createPlayerStudyHost, type PlayerStudyChannels } from './player-study/study-host.js';
+import { createNodeStudyHostFileSystem } from './player-study/study-host-files.js';
+import { findFfmpegTools, wingetInstall, type StudyToolsHost } from './player-study/study-obs-setup.js';
 import { createProcessRunner, type ProcessRunner } from './process-runner.js';
 import { createSf6ReframeworkInstaller, type Sf6ReframeworkInstaller } from './reframework-installer.js';
 import { createSf6Bridge, type Sf6Bridge } from './sf6-bridge-paths.js';
-import { createSf6DrillChannels, createSf6Drills, type Sf6DrillChannels, type Sf6Drills } from './sf6-drills.js';
+import { createSf6DrillFeature, type Sf6DrillFeature, type Sf6Drills } from './sf6-drills.js';
 import { createSf6FileOperations, type Sf6FileOperations } from './sf6-file-operations.js';
 import { SF6_STEAM_RUN_URI } from './sf6-game-layout.js';
 import { createProcessSf6BridgeHost } from './sf6-host.js';
@@ -43,13 +47,13 @@ import {
 } from './sf6-reference-viewer.js';
 import { createSingleFlightOperations } from './single-flight.js';
 import { consoleLogger } from './log.js';
-import { ObsWebSocketClient } from './obs-websocket.js';
+import { createLocalObs, type LocalObs } from './obs-local.js';
 import { createObsWebsocketConfigFile } from './obs-websocket-config.js';
 import { createNodeStreamMarkerFileSystem } from './sf6-stream-marker-files.js';
 import { gameFoldersFromBridge } from './sf6-stream-marker-status.js';
 import { findVisualWorkerPath, SF6_VISUAL_ROSTER_FILE } from './sf6-stream-marker-visual.js';
 import { createSf6VisualDetection } from './sf6-visual-detection.js';
-import { createSf6StreamMarkers, type Sf6StreamMarkers } from './sf6-stream-markers.js';
+import { createSf6StreamMarkerFeature, type Sf6StreamMarkerFeature } from './sf6-stream-markers.js';
 
 const logger = consoleLogger;
 const env = process.env;
@@ -78,7 +82,6 @@ interface ProcessState {
 let state: ProcessState | undefined;
 let trayCreated = false;
 let loader: AppLoader | undefined;
-let streamMarkers: Sf6StreamMarkers | undefined;
 
 function processState(): ProcessState {
   if (!state) throw new Error('The desktop app has not finished starting.');
@@ -132,33 +135,51 @@ function createProcessState(): ProcessState {
   return { updater, authBridge: createDesktopAuthCallbackBridge({ clock: systemClock, logger }), runSingleFlight, confirmations, startup, tray };
 }
 
-// The game integration's shared parts: one process runner, one file-operation runner for every installer. Made at
-// first use, once the application name, and so the data folder, is set.
-interface GameIntegration {
+// The shared parts of the features: one process runner, one file-operation runner for every installer, and this
+// computer's OBS (one finder, one process test, one writer of OBS's own settings, whose ensures run in turn) for the
+// stream markers and player study. Made at first use, once the application name, and so the data folder, is set.
+interface SharedParts {
   bridge: Sf6Bridge;
   processRunner: ProcessRunner;
   fileOperations: Sf6FileOperations;
   installer: Sf6ReframeworkInstaller;
+  localObs: LocalObs;
 }
-let game: GameIntegration | undefined;
+let shared: SharedParts | undefined;
 
-function gameIntegration(): GameIntegration {
-  if (game) return game;
+function sharedParts(): SharedParts {
+  if (shared) return shared;
   const host = createProcessSf6BridgeHost({ appDataDir: app.getPath('userData'), resourcesDir: app.isPackaged ? process.resourcesPath : null, codeDir: __dirname }, systemClock);
   const processRunner = createProcessRunner({ platform: process.platform, clock: systemClock });
   const fileOperations = createSf6FileOperations({ host, processRunner });
-  game = { bridge: createSf6Bridge(host), processRunner, fileOperations, installer: createSf6ReframeworkInstaller({ host, fileOperations }) };
-  return game;
+  const localObs = createLocalObs({
+    platform: process.platform,
+    env,
+    path,
+    exists: (target) => host.fs.exists(target),
+    processRunner,
+    appDataDir: app.getPath('appData'),
+    websocketConfig: createObsWebsocketConfigFile({ fs: host.fs, path, pid: process.pid }),
+    clock: systemClock,
+    logger,
+  });
+  shared = { bridge: createSf6Bridge(host), processRunner, fileOperations, installer: createSf6ReframeworkInstaller({ host, fileOperations }), localObs };
+  return shared;
 }
 
 // The combo reference overlay, made first of all (its dispose is the first quit reaction). Nothing of it runs until
-// the first practice with a visible reference; by then the drills, whose status its poll reads, exist.
-let referenceViewer: Sf6ReferenceViewer | undefined;
-let drills: Sf6Drills | undefined;
+// the first practice with a visible reference; by then the drill feature, whose status its poll reads, exists.
+interface ReferenceViewerPart {
+  viewer: Sf6ReferenceViewer;
+  dispose(): void;
+  /** Hands the poll the drill module once the drill feature is made. */
+  readDrillStatusFrom(drills: Sf6Drills): void;
+}
 
-function createReferenceViewer(): Sf6ReferenceViewer {
+function createReferenceViewer(): ReferenceViewerPart {
+  let drills: Sf6Drills | undefined;
   const assetsDir = path.join(__dirname, '..', 'assets');
-  referenceViewer = createSf6ReferenceViewer({
+  const viewer = createSf6ReferenceViewer({
     readDrillStatus: async () => {
       if (!drills) throw new Error('The desktop app has not finished starting.');
       return drills.getSf6DrillStatus();
@@ -172,19 +193,24 @@ function createReferenceViewer(): Sf6ReferenceViewer {
     // Electron's screen module exists only once the app is ready, which is long before the overlay first shows.
     screenToDipRect: createScreenToDipRect({ screenToDipRect: (window, rect) => screen.screenToDipRect(window, rect) }, process.platform),
     // The game integration's runner, reached at the monitor's start (its parts need the data folder, set later).
-    processRunner: { start: (command, args, options) => gameIntegration().processRunner.start(command, args, options) },
+    processRunner: { start: (command, args, options) => sharedParts().processRunner.start(command, args, options) },
     assetsDir: path.join(assetsDir, REFERENCE_ASSETS_FOLDER),
     monitorScriptPath: referenceMonitorScriptPath({ packaged: app.isPackaged, resourcesPath: process.resourcesPath, assetsDir, join: path.join }),
     clock: systemClock,
     logger,
   });
-  return referenceViewer;
+  return {
+    viewer,
+    dispose: () => viewer.dispose(),
+    readDrillStatusFrom: (made) => {
+      drills = made;
+    },
+  };
 }
 
-function createDrillChannels(): Sf6DrillChannels {
-  const { bridge, processRunner, fileOperations, installer } = gameIntegration();
-  if (!referenceViewer) throw new Error('The desktop app has not finished starting.');
-  drills = createSf6Drills({
+function createDrillFeature(referenceViewer: ReferenceViewerPart): Sf6DrillFeature {
+  const { bridge, processRunner, fileOperations, installer } = sharedParts();
+  const feature = createSf6DrillFeature({
     bridge,
     installer,
     fileOperations,
@@ -195,18 +221,18 @@ function createDrillChannels(): Sf6DrillChannels {
     },
     // Steam's run-game address is all that ever reaches Electron's opener from here.
     openSteamUri: () => electronShell.openExternal(SF6_STEAM_RUN_URI),
-  });
-  return createSf6DrillChannels(drills, referenceViewer);
+    logger,
+  }, referenceViewer.viewer);
+  referenceViewer.readDrillStatusFrom(feature.drills);
+  return feature;
 }
 
-// Self-review streaming, over the game integration's shared parts; made at first use, like them.
-function streamMarkerFeature(): Sf6StreamMarkers {
-  if (streamMarkers) return streamMarkers;
-  const { bridge, processRunner, installer } = gameIntegration();
-  const obsConfigFile = createObsWebsocketConfigFile({ fs: bridge.host.fs, path, pid: process.pid });
+// Self-review streaming, over the game integration's shared parts and the local OBS.
+function createStreamMarkerFeature(): Sf6StreamMarkerFeature {
+  const { bridge, processRunner, installer, localObs } = sharedParts();
   // `dist/desktop` in a development run, the app's own folder when installed.
   const appDir = path.join(__dirname, '..');
-  streamMarkers = createSf6StreamMarkers({
+  return createSf6StreamMarkerFeature({
     platform: process.platform,
     path,
     env,
@@ -216,8 +242,7 @@ function streamMarkerFeature(): Sf6StreamMarkers {
     clock: systemClock,
     logger,
     protectedStorage: safeStorage,
-    readObsWebsocketConfig: () => obsConfigFile.readObsWebsocketConfig(app.getPath('appData')),
-    createObsClient: (options) => new ObsWebSocketClient({ ...options, clock: systemClock }),
+    localObs,
     processRunner,
     // Steam's run-game URI, and only that, goes to the OS handler directly: it is no web address to check.
     openSteamUri: () => electronShell.openExternal(SF6_STEAM_RUN_URI),
@@ -242,14 +267,49 @@ function streamMarkerFeature(): Sf6StreamMarkers {
         }),
     }),
   });
-  return streamMarkers;
 }
 
-// One object per subsystem.
-function channelContext(): DesktopChannelContext {
+// Player study: one host for the process, over the drills' view of the game and the local OBS; its shutdown stops
+// the run at quit.
+function createPlayerStudyFeature(drills: Sf6Drills): DesktopFeature<PlayerStudyChannels> {
+  const { processRunner, fileOperations, installer, localObs } = sharedParts();
+  const fs = createNodeStudyHostFileSystem();
+  const toolsHost: StudyToolsHost = { platform: process.platform, env, path, exists: (target) => fs.exists(target), listDir: (target) => fs.listDir(target) };
+  const { confirmations } = processState();
+  const host = createPlayerStudyHost({
+    userDataDir: app.getPath('userData'),
+    resourcesPath: app.isPackaged ? process.resourcesPath : null,
+    moduleDir: __dirname,
+    workingDir: process.cwd(),
+    getAppUrl: appUrls.getAppUrl,
+    confirmInstall: () => confirmations.requireSensitiveDesktopAction('install-study-tools'),
+    platform: process.platform,
+    path,
+    fs,
+    clock: systemClock,
+    pid: process.pid,
+    game: drills,
+    installer,
+    fileOperations,
+    tools: {
+      findFfmpegTools: () => findFfmpegTools(toolsHost),
+      wingetInstall: (packageId) => wingetInstall({ processRunner }, packageId),
+    },
+    localObs,
+    processRunner,
+    logger,
+  });
+  return { channels: host.channels, shutdown: () => host.shutdown() };
+}
+
+// One feature per subsystem, in channel-table order, made once when the channels are registered; each gives the
+// channels its rows call and its shutdown at quit.
+function createFeatures(referenceViewer: ReferenceViewerPart): DesktopFeatures {
   const { updater, authBridge, startup, tray } = processState();
+  // The study host works on the install the drills find, so the drill feature comes first.
+  const drills = createDrillFeature(referenceViewer);
   return {
-    shell: createDesktopShellChannels({
+    shell: createDesktopShellFeature({
       getAppOrigin: appUrls.getAppOrigin,
       openExternal,
       authBridge,
@@ -259,8 +319,9 @@ function channelContext(): DesktopChannelContext {
       tray,
       logger,
     }),
-    drills: createDrillChannels(),
-    streamMarkers: streamMarkerFeature(),
+    drills,
+    playerStudy: createPlayerStudyFeature(drills.drills),
+    streamMarkers: createStreamMarkerFeature(),
   };
 }
 
@@ -276,7 +337,7 @@ function appLoader(): AppLoader {
   return loader;
 }
 
-const desktop: DesktopShell<BrowserWindow> = createDesktopShell<BrowserWindow>({
+const desktop: DesktopShell<BrowserWindow> = createDesktopShell<BrowserWindow, ReferenceViewerPart>({
   platform: createElectronShellPlatform({
     app,
     BrowserWindow,
@@ -297,18 +358,19 @@ const desktop: DesktopShell<BrowserWindow> = createDesktopShell<BrowserWindow>({
         cancelUpdateDownload: () => updater.cancelActiveDownload(),
       };
     },
-    registerRequestChannels: () => {
+    registerRequestChannels: ({ addQuitReaction, referenceViewer }) => {
       const { runSingleFlight, confirmations } = processState();
+      if (!referenceViewer) throw new Error('The desktop app has not finished starting.');
+      const features = createFeatures(referenceViewer);
       registerDesktopIpcChannels(ipcMain, {
         getMainWindow: currentMainWindow,
         getAppUrl: appUrls.getAppUrl,
-        context: channelContext(),
+        context: featureChannels(features),
         runSingleFlight,
         confirmSensitiveDesktopAction: confirmations.confirmSensitiveDesktopAction,
       });
-      // Seam: the player study host is created between the drill and the study channels, once it exists, with
-      // userDataDir, appDataDir, resourcesPath, moduleDir (__dirname), getAppUrl and a confirmInstall that
-      // requires "install-study-tools"; its shutdown is then added as the third quit reaction.
+      // The third quit reaction: the study host's run is stopped among the features' shutdowns.
+      addQuitReaction('features', () => shutdownFeatures(features, logger));
     },
     configureSessionSecurity: () => {
       configureDesktopSessionSecurity(adaptSecuritySession(session.defaultSession, mainFrameStatuses), {

@@ -17,7 +17,18 @@ const OBS_SOURCE_AUDIO = 2;
 const JPEG_DATA_PREFIXES = ['data:image/jpeg;base64,', 'data:image/jpg;base64,'];
 const BASE64_TEXT = /^[A-Za-z0-9+/]*={0,2}$/;
 const EXECUTABLE_NAME = /^[A-Za-z0-9_ .-]*\.exe$/i;
-const REPLAY_BUFFER_UNAVAILABLE = 'Replay buffer is not available.';
+// OBS answers GetReplayBufferStatus so when no replay buffer is configured.
+const OBS_INVALID_RESOURCE_STATE = 604;
+
+/** OBS refused a request; `code` is its request status code when it gave a number. Its comment is not kept here. */
+export class ObsRequestError extends Error {
+  constructor(
+    message: string,
+    readonly code: number | null,
+  ) {
+    super(message);
+  }
+}
 
 export type ObsOutputKind = 'stream' | 'recording';
 
@@ -231,7 +242,7 @@ async function replayBufferStatus(obs: ObsOperationsContext): Promise<Record<str
   try {
     return await obs.request('GetReplayBufferStatus');
   } catch (error) {
-    if (error instanceof Error && error.message === REPLAY_BUFFER_UNAVAILABLE) return { outputActive: false };
+    if (error instanceof ObsRequestError && error.code === OBS_INVALID_RESOURCE_STATE) return { outputActive: false };
     throw error;
   }
 }

@@ -1,6 +1,7 @@
 import { createHash } from 'node:crypto';
 import WebSocket from 'ws';
 import { systemClock, type Clock, type TimerHandle } from './clock.js';
+import { peerTextForLog, type Logger } from './log.js';
 import {
   assertGameCaptureSource,
   checkStudyCaptureScene,
@@ -12,6 +13,7 @@ import {
   setProfileParameter,
   stopRecording,
   waitForProfile,
+  ObsRequestError,
   type ObsOperationsContext,
   type ObsOutputClockReading,
   type ObsOutputKind,
@@ -41,6 +43,14 @@ const MESSAGE_UNSUPPORTED_TYPE = 'OBS websocket sent an unsupported message type
 const MESSAGE_TOO_LARGE = 'OBS websocket message exceeded the allowed size.';
 const MESSAGE_INVALID_PROTOCOL = 'OBS websocket sent an invalid protocol message.';
 const MESSAGE_REQUEST_FAILED = 'OBS request failed.';
+// OBS's comment on a refused request is its own text and goes to the log only; the failure names the kind of refusal.
+const REQUEST_FAILURE_MESSAGES: ReadonlyMap<number, string> = new Map([
+  [204, 'This OBS does not know a request Korvane needs. Update OBS Studio.'],
+  [207, 'OBS is not ready yet. Try again once it has finished loading.'],
+  [500, 'That OBS output is already running.'],
+  [501, 'That OBS output is not running.'],
+  [600, 'OBS has no source, scene or profile of the name asked for.'],
+]);
 
 const SOCKET_OPEN = 1;
 const OUTPUT_STARTING = 'OBS_WEBSOCKET_OUTPUT_STARTING';
@@ -108,6 +118,12 @@ export interface ObsWebSocketClientOptions {
   clock?: Clock;
   onConnectionStateChanged?: (state: ObsConnectionState) => void;
   onStreamStateChanged?: (state: ObsStreamStateRecord) => void;
+  /**
+   * Where OBS's own texts go (a refused request's comment, the start of a message that is not JSON): only here, cut
+   * short and without the password or a stream key this client sent. Failures carry fixed sentences instead, since
+   * they reach the page. Nowhere when not given.
+   */
+  logger?: Logger;
 }
 
 export type ObsRequestData = Record<string, unknown>;
@@ -118,6 +134,7 @@ interface PendingRequest {
   reject: (error: Error) => void;
   timer: TimerHandle;
   onAnswer: (() => void) | undefined;
+  requestType: string;
 }
 
 interface IdentifyWaiter {
@@ -181,6 +198,9 @@ export class ObsWebSocketClient {
   private readonly clock: Clock;
   private readonly onConnectionStateChanged: ((state: ObsConnectionState) => void) | undefined;
   private readonly onStreamStateChanged: ((state: ObsStreamStateRecord) => void) | undefined;
+  private readonly logger: Logger | undefined;
+  /** Stream keys sent to OBS, kept out of the log should OBS quote them back. */
+  private readonly sentStreamKeys = new Set<string>();
 
   private socket: ObsSocket | null = null;
   private identified = false;
@@ -200,6 +220,7 @@ export class ObsWebSocketClient {
     this.webSocketFactory = options.webSocketFactory ?? createPlatformWebSocketFactory(this.maxMessageBytes);
     this.onConnectionStateChanged = options.onConnectionStateChanged;
     this.onStreamStateChanged = options.onStreamStateChanged;
+    this.logger = options.logger;
     this.operations = {
       request: (type, data) => this.request(type, data),
       requestObserved: (type, data, onAnswer) => this.sendTracked(type, data, onAnswer),
@@ -279,6 +300,8 @@ export class ObsWebSocketClient {
     const requestId = `korvane-${this.clock.nowMs()}-${this.requestCounter}`;
     const d: Record<string, unknown> = { requestType, requestId };
     if (requestData !== undefined) d.requestData = requestData;
+    const serviceSettings = requestData?.streamServiceSettings;
+    if (isRecord(serviceSettings) && typeof serviceSettings.key === 'string') this.rememberStreamKey(serviceSettings.key);
     try {
       this.send({ op: 6, d });
     } catch (error) {
@@ -288,7 +311,7 @@ export class ObsWebSocketClient {
       const timer = this.clock.setTimeout(() => {
         if (this.pending.delete(requestId)) reject(new Error(`OBS request timed out: ${requestType}`));
       }, REQUEST_TIMEOUT_MS);
-      this.pending.set(requestId, { resolve, reject, timer, onAnswer });
+      this.pending.set(requestId, { resolve, reject, timer, onAnswer, requestType });
     });
   }
 
@@ -447,7 +470,14 @@ export class ObsWebSocketClient {
     try {
       const text = messageText(data);
       if (exceedsUtf8Bytes(text, this.maxMessageBytes)) throw new Error(MESSAGE_TOO_LARGE);
-      const message: unknown = JSON.parse(text);
+      let message: unknown;
+      try {
+        message = JSON.parse(text);
+      } catch {
+        // The parser's message quotes the text: it goes to the log, and the connection fails with our own sentence.
+        this.logPeerText('OBS websocket sent a message that is not JSON', text);
+        throw new Error(MESSAGE_INVALID_PROTOCOL);
+      }
       if (!isRecord(message) || typeof message.op !== 'number' || !Number.isInteger(message.op)) {
         throw new Error(MESSAGE_INVALID_PROTOCOL);
       }
@@ -471,6 +501,17 @@ export class ObsWebSocketClient {
     } catch (error) {
       this.failConnection(toError(error));
     }
+  }
+
+  // The latest few: a client lives for one session or one study run, which sends one key per broadcast.
+  private rememberStreamKey(key: string): void {
+    this.sentStreamKeys.delete(key);
+    this.sentStreamKeys.add(key);
+    if (this.sentStreamKeys.size > 16) this.sentStreamKeys.delete(this.sentStreamKeys.values().next().value as string);
+  }
+
+  private logPeerText(what: string, text: string): void {
+    this.logger?.warn(`[obs-websocket] ${what}:`, peerTextForLog(text, [this.password, ...this.sentStreamKeys]));
   }
 
   private handleHello(d: Record<string, unknown>): void {
@@ -539,8 +580,9 @@ export class ObsWebSocketClient {
     }
     const status = isRecord(d.requestStatus) ? d.requestStatus : {};
     if (status.result === false) {
-      const comment = typeof status.comment === 'string' && status.comment.trim() !== '' ? status.comment : MESSAGE_REQUEST_FAILED;
-      request.reject(new Error(comment));
+      if (typeof status.comment === 'string' && status.comment.trim() !== '') this.logPeerText(`OBS refused ${request.requestType}`, status.comment);
+      const code = typeof status.code === 'number' ? status.code : null;
+      request.reject(new ObsRequestError((code === null ? undefined : REQUEST_FAILURE_MESSAGES.get(code)) ?? MESSAGE_REQUEST_FAILED, code));
       return;
     }
     request.resolve(isRecord(d.responseData) ? d.responseData : {});

@@ -8,7 +8,10 @@ export type ProcessStream = 'pipe' | 'ignore';
 
 export interface ProcessStartOptions {
   readonly cwd?: string;
-  /** The whole environment of the child; the parent's when omitted. */
+  /**
+   * The whole environment of the child; the parent's when omitted. Either way the variables that hold this program's
+   * secrets are left out (`withoutSecretVariables`).
+   */
   readonly env?: Readonly<Record<string, string | undefined>>;
   /** Default: standard input ignored for `run` without input, piped for `start`. */
   readonly stdin?: ProcessStream;
@@ -77,6 +80,22 @@ export interface ProcessRunnerDeps {
   readonly clock: Clock;
   /** Replaces `child_process.spawn` (tests that count spawns). */
   readonly spawnProcess?: typeof spawn;
+  /** The environment children inherit; this process's by default. */
+  readonly env?: Readonly<Record<string, string | undefined>>;
+}
+
+// Our own variables whose name says they hold a secret: OBS's password must not reach OBS, the game, PowerShell,
+// winget, FFmpeg or the OCR worker, none of which needs it. Variables of other programs (ELECTRON_RUN_AS_NODE, PATH,
+// SystemRoot) pass, since children rely on them.
+const SECRET_VARIABLE = /^KORVANE_.*(PASSWORD|PASSWD|TOKEN|SECRET|KEY|CREDENTIAL)/i;
+
+/** The environment without this program's secret-holding variables (any case: Windows names ignore it). */
+export function withoutSecretVariables(env: Readonly<Record<string, string | undefined>>): Record<string, string> {
+  const kept: Record<string, string> = {};
+  for (const [name, value] of Object.entries(env)) {
+    if (value !== undefined && !SECRET_VARIABLE.test(name)) kept[name] = value;
+  }
+  return kept;
 }
 
 function toError(error: unknown): Error {
@@ -87,6 +106,9 @@ export function createProcessRunner(deps: ProcessRunnerDeps): ProcessRunner {
   const spawnProcess = deps.spawnProcess ?? spawn;
   const windows = deps.platform === 'win32';
 
+  const childEnvironment = (given?: Readonly<Record<string, string | undefined>>): Record<string, string> =>
+    withoutSecretVariables(given ?? deps.env ?? process.env);
+
   function killTree(child: ChildProcess): void {
     if (child.exitCode !== null || child.signalCode !== null) return;
     const pid = child.pid;
@@ -94,7 +116,7 @@ export function createProcessRunner(deps: ProcessRunnerDeps): ProcessRunner {
     if (windows) {
       // taskkill /T reaches the children that a plain kill would orphan; /F because hidden tools ignore WM_CLOSE.
       try {
-        const killer = spawnProcess('taskkill', ['/pid', String(pid), '/T', '/F'], { windowsHide: true, stdio: 'ignore' });
+        const killer = spawnProcess('taskkill', ['/pid', String(pid), '/T', '/F'], { windowsHide: true, stdio: 'ignore', env: childEnvironment() });
         killer.once('error', () => child.kill());
       } catch {
         child.kill();
@@ -112,7 +134,7 @@ export function createProcessRunner(deps: ProcessRunnerDeps): ProcessRunner {
   function spawnChild(command: string, args: readonly string[], stdio: StdioOptions, options: ProcessStartOptions): ChildProcess {
     return spawnProcess(command, [...args], {
       cwd: options.cwd,
-      env: options.env as NodeJS.ProcessEnv | undefined,
+      env: childEnvironment(options.env),
       stdio,
       windowsHide: options.launchDetached !== true,
       detached: options.launchDetached === true || !windows,

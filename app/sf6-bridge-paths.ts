@@ -9,9 +9,10 @@ import {
   REFRAMEWORK_DATA_FOLDER,
   REFRAMEWORK_FONTS_FOLDER,
   SF6_DATA_FILES,
+  SF6_GAME_SCRIPTS,
   SF6_HUD_FONT_FILES,
   SF6_LUA_WRITER_FILE,
-  SF6_STREAM_MARKERS_FILE,
+  type Sf6GameScript,
 } from './sf6-game-layout.js';
 import type { Sf6BridgeHost } from './sf6-host.js';
 import type { Sf6CatalogSync } from './sf6-script-install.js';
@@ -22,10 +23,6 @@ import { getDefaultSteamRoot, getSf6InstallRootFromSteamRoot, getSteamLibraryRoo
 // sf6-game-layout; Steam's files from sf6-steam-libraries.
 
 export const SF6_BRIDGE_SETTINGS_FILE = 'sf6-bridge.json';
-/** The shipped folder of the stream-marker and drill scripts (resources, or tools/ in a checkout). */
-export const SF6_SCRIPT_SOURCE_FOLDER = 'sf6-reframework';
-/** The shipped folder of the player-study scripts. */
-export const SF6_STUDY_SCRIPT_SOURCE_FOLDER = 'sf6-player-study';
 
 /** How many file-system checks discovery has in flight at once; a long candidate list must not flood the pool. */
 export const SF6_FILE_CHECK_CONCURRENCY = 8;
@@ -119,12 +116,17 @@ export function getShippedScriptSourceCandidates(sourceFolder: string, fileName:
   return uniqueSf6Paths(candidates, pathApi);
 }
 
+/** Where one script of the manifest (`SF6_GAME_SCRIPTS`) may be shipped, in lookup order. */
+export function getSf6ScriptSourceCandidates(script: Sf6GameScript, roots: Sf6SourceRoots, pathApi: PlatformPath): string[] {
+  return getShippedScriptSourceCandidates(script.sourceFolder, script.source, roots, pathApi);
+}
+
 export function getLuaWriterSourceCandidates(roots: Sf6SourceRoots, pathApi: PlatformPath): string[] {
-  return getShippedScriptSourceCandidates(SF6_SCRIPT_SOURCE_FOLDER, SF6_LUA_WRITER_FILE, roots, pathApi);
+  return getSf6ScriptSourceCandidates(SF6_GAME_SCRIPTS.drillPicker, roots, pathApi);
 }
 
 export function getStreamMarkerSourceCandidates(roots: Sf6SourceRoots, pathApi: PlatformPath): string[] {
-  return getShippedScriptSourceCandidates(SF6_SCRIPT_SOURCE_FOLDER, SF6_STREAM_MARKERS_FILE, roots, pathApi);
+  return getSf6ScriptSourceCandidates(SF6_GAME_SCRIPTS.streamMarkers, roots, pathApi);
 }
 
 /** The drill script's shipped companions, taken from the folder in which the drill script was found. */
@@ -182,6 +184,8 @@ export interface Sf6Bridge {
   getStreamMarkerSourceCandidates(): string[];
   /** The shipped-file places of `fileName` in `sourceFolder` for this host. */
   getShippedScriptSourceCandidates(sourceFolder: string, fileName: string): string[];
+  /** The shipped-file places of one script of the manifest for this host, in lookup order. */
+  getScriptSourceCandidates(script: Sf6GameScript): string[];
   /** The first shipped drill script that exists, or null. */
   findLuaWriterSource(): Promise<string | null>;
   findStreamMarkerSource(): Promise<string | null>;
@@ -346,6 +350,7 @@ export function createSf6Bridge(host: Sf6BridgeHost, options: Sf6BridgeOptions =
     getLuaWriterSourceCandidates: () => getLuaWriterSourceCandidates(sourceRoots(), pathApi),
     getStreamMarkerSourceCandidates: () => getStreamMarkerSourceCandidates(sourceRoots(), pathApi),
     getShippedScriptSourceCandidates: (sourceFolder, fileName) => getShippedScriptSourceCandidates(sourceFolder, fileName, sourceRoots(), pathApi),
+    getScriptSourceCandidates: (script) => getSf6ScriptSourceCandidates(script, sourceRoots(), pathApi),
     findLuaWriterSource: () => firstExisting(getLuaWriterSourceCandidates(sourceRoots(), pathApi)),
     findStreamMarkerSource: () => firstExisting(getStreamMarkerSourceCandidates(sourceRoots(), pathApi)),
     getInstallStatus,

@@ -159,9 +159,10 @@ function hasOwnKey(record: object, name: string): boolean {
 function listOf(value: unknown, min: number, max: number): unknown[] | null {
   if (!isList(value)) return null;
   const length = field(value, 'length');
-  if (typeof length !== 'number' || length < min || length > max) return null;
+  // A proxied list can report any length: NaN or a fraction would pass plain comparisons and read the wrong count.
+  if (!Number.isSafeInteger(length) || (length as number) < min || (length as number) > max) return null;
   const entries: unknown[] = [];
-  for (let index = 0; index < length; index += 1) entries.push(field(value, index));
+  for (let index = 0; index < (length as number); index += 1) entries.push(field(value, index));
   return entries;
 }
 

@@ -6,14 +6,17 @@
 import { randomUUID as nodeRandomUUID } from 'node:crypto';
 import type { PlatformPath } from 'node:path';
 import { stripByteOrderMark } from './atomic-file.js';
+import type { DesktopFeature } from './desktop-feature.js';
+import type { Logger } from './log.js';
 import type { ProcessRunner } from './process-runner.js';
+import { checkProgramPresence } from './program-presence.js';
 import type { Sf6ReframeworkInstaller } from './reframework-installer.js';
 import { getShippedDrillCompanionPaths, type Sf6Bridge, type Sf6BridgeStatus, type Sf6InstallStatus } from './sf6-bridge-paths.js';
 import { validateSf6DrillProfile, validateSf6PracticeHud, type Sf6DrillProfile, type Sf6PracticeHud } from './sf6-drill-payloads.js';
 import type { Sf6FileOperation, Sf6FileOperations } from './sf6-file-operations.js';
 import type { Sf6FileSystem } from './sf6-file-system.js';
 import { getSf6DataFilePath, getSf6FontsDir, getSf6HudFontPaths, getSf6InstallPaths, SF6_EXE_FILE, SF6_STEAM_RUN_URI } from './sf6-game-layout.js';
-import { SF6_EMPTY_COMMAND_TEXT, sf6SchemaId, writeSf6CommandFile } from './sf6-script-contract.js';
+import { SF6_EMPTY_COMMAND_TEXT, sf6HookNames, sf6SchemaId, writeSf6CommandFile } from './sf6-script-contract.js';
 import { scriptBackupPath } from './sf6-script-install.js';
 
 export const SF6_DRILL_COMMAND_SCHEMA = sf6SchemaId('drillCommand');
@@ -24,8 +27,6 @@ export const SF6_DRILL_TARGET_CACHE_MS = 2000;
 /** The drill script rewrites its runtime file while it runs; an older file means the script is not running. */
 export const SF6_DRILL_RUNTIME_FRESH_MS = 5000;
 export const SF6_DRILL_COMMAND_TTL_MS = 30_000;
-export const SF6_TASKLIST_TIMEOUT_MS = 30_000;
-export const SF6_TASKLIST_MAX_OUTPUT_BYTES = 1024 * 1024;
 
 export const SF6_DRILL_FOLDER_DIALOG_TITLE = 'Choose the Street Fighter 6 game folder';
 
@@ -58,6 +59,8 @@ export interface Sf6DrillReadyStatus {
   reactionVersion: 0 | 1;
   practiceVersion: 0 | 1;
   error: null;
+  /** Game hooks the drill script reported as unresolved (its runtime file's `hooks.missing`); present only when some are. */
+  missingHooks?: string[];
 }
 
 /** The drill status when no install could be chosen. */
@@ -107,10 +110,12 @@ export interface Sf6DrillsOptions {
   /** Hands Steam's run-game address to the OS; only this one address is ever passed. */
   openSteamUri(uri: typeof SF6_STEAM_RUN_URI): Promise<void>;
   randomUUID?: () => string;
+  /** Where the warning about game hooks the drill script could not find goes. */
+  logger?: Logger;
 }
 
 export interface Sf6Drills {
-  /** Whether Street Fighter 6 is running (tasklist); fails when tasklist cannot be run. */
+  /** Whether Street Fighter 6 is running (tasklist); fails when tasklist could not tell. */
   gameRunning(): Promise<boolean>;
   /** The install to work with, looked up afresh. */
   targetInstall(): Promise<Sf6DrillTarget>;
@@ -133,9 +138,6 @@ export function getSf6DrillPaths(gameRoot: string, pathApi: PlatformPath) {
   };
 }
 
-/** The exact tasklist call: the game's image only, CSV without a header. */
-export const SF6_TASKLIST_ARGS: readonly string[] = ['/FI', `IMAGENAME eq ${SF6_EXE_FILE}`, '/FO', 'CSV', '/NH'];
-
 function errorMessage(error: unknown): string {
   return error instanceof Error ? error.message : '';
 }
@@ -145,6 +147,13 @@ function isRecord(value: unknown): value is Record<string, unknown> {
 }
 
 const versionOf = (value: unknown): 0 | 1 => (value === 1 ? 1 : 0);
+
+/** The drill script's self-check: the hook names under `hooks.missing`, without repeats, bounded; empty when none. */
+export function runtimeMissingHooks(parsed: Record<string, unknown> | null): string[] {
+  const hooks = parsed?.hooks;
+  if (!isRecord(hooks) || !Array.isArray(hooks.missing)) return [];
+  return sf6HookNames(hooks.missing as unknown[]);
+}
 
 /** The runtime file read at one moment: its parsed content and its modification time, each null when absent. */
 export interface Sf6DrillRuntimeReading {
@@ -170,7 +179,7 @@ export async function readSf6DrillRuntime(fs: Pick<Sf6FileSystem, 'stat' | 'read
 /** The status of a chosen install from one reading of its runtime file. */
 export function buildSf6DrillStatus(install: Sf6InstallStatus, reading: Sf6DrillRuntimeReading, nowMs: number): Sf6DrillReadyStatus {
   const { parsed, modifiedAtMs } = reading;
-  return {
+  const status: Sf6DrillReadyStatus = {
     supported: true,
     installed: install.luaWriterMatches === true,
     gameRoot: install.gameRoot,
@@ -182,6 +191,9 @@ export function buildSf6DrillStatus(install: Sf6InstallStatus, reading: Sf6Drill
     practiceVersion: versionOf(parsed?.practiceVersion),
     error: null,
   };
+  const missingHooks = runtimeMissingHooks(parsed);
+  if (missingHooks.length > 0) status.missingHooks = missingHooks;
+  return status;
 }
 
 /** The one install to work with from a bridge status, or the sentence that says why there is none. */
@@ -199,21 +211,15 @@ export function createSf6Drills(options: Sf6DrillsOptions): Sf6Drills {
   const windows = bridge.host.platform === 'win32';
   const makeId = options.randomUUID ?? nodeRandomUUID;
   let busy = false;
+  // The status is polled every 100 ms while the viewer runs: the warning is logged once per game folder and hook set.
+  const warnedHooks = new Map<string, string>();
   let cachedTarget: { expiresAtMs: number; target: Promise<Sf6DrillTarget> } | null = null;
 
   async function gameRunning(): Promise<boolean> {
-    let result;
-    try {
-      result = await processRunner.run('tasklist.exe', SF6_TASKLIST_ARGS, {
-        timeoutMs: SF6_TASKLIST_TIMEOUT_MS,
-        maxOutputBytes: SF6_TASKLIST_MAX_OUTPUT_BYTES,
-        stderr: 'ignore',
-      });
-    } catch (cause) {
-      throw new Error(SF6_GAME_CHECK_FAILED_MESSAGE, { cause });
-    }
-    if (result.timedOut || result.outputLimitExceeded || result.exitCode !== 0) throw new Error(SF6_GAME_CHECK_FAILED_MESSAGE);
-    return result.stdout.toString('utf8').toLowerCase().includes(SF6_EXE_FILE.toLowerCase());
+    const presence = await checkProgramPresence({ platform: bridge.host.platform, processRunner }, SF6_EXE_FILE);
+    // Setup replaces files the running game holds, so a check that could not tell refuses rather than guesses.
+    if (presence === 'unknown') throw new Error(SF6_GAME_CHECK_FAILED_MESSAGE);
+    return presence === 'running';
   }
 
   async function targetInstall(): Promise<Sf6DrillTarget> {
@@ -240,7 +246,13 @@ export function createSf6Drills(options: Sf6DrillsOptions): Sf6Drills {
       return { supported: windows, installed: false, connected: false, runtime: null, error: errorMessage(error) || SF6_UNAVAILABLE_MESSAGE };
     }
     const reading = await readSf6DrillRuntime(fs, getSf6DrillPaths(install.gameRoot, pathApi).runtimePath);
-    return buildSf6DrillStatus(install, reading, clock.nowMs());
+    const status = buildSf6DrillStatus(install, reading, clock.nowMs());
+    const missing = (status.missingHooks ?? []).join(', ');
+    if (reading.parsed !== null && (warnedHooks.get(install.gameRoot) ?? '') !== missing) {
+      warnedHooks.set(install.gameRoot, missing);
+      if (missing !== '') options.logger?.warn(`[sf6-drills] drill script could not find game hooks in ${install.gameRoot}: ${missing}`);
+    }
+    return status;
   }
 
   async function withBusyFlag<T>(run: () => Promise<T>): Promise<T> {
@@ -329,9 +341,10 @@ export function createSf6Drills(options: Sf6DrillsOptions): Sf6Drills {
     command.expiresAt = Math.floor(expiresAtMs / 1000);
     const paths = getSf6DrillPaths(install.gameRoot, pathApi);
     await fs.mkdir(paths.korvaneDataDir);
-    // Temporary file beside the command file, then rename, so the script never reads half a command. A failed
-    // write or rename takes its temporary file away with it and keeps its own failure.
-    await writeSf6CommandFile(fs, paths.commandPath, command, requestId);
+    // Temporary file beside the command file, then rename (retried while the game holds the file open), so the
+    // script never reads half a command. A failed write or rename takes its temporary file away with it and keeps
+    // its own failure.
+    await writeSf6CommandFile({ fs, clock }, paths.commandPath, command, { tmpTag: requestId });
     return { requestId, expiresAt: expiresAtMs, status: 'sent' };
   }
 
@@ -420,4 +433,18 @@ export function createSf6DrillChannels(drills: Sf6Drills, viewer: Sf6ReferenceVi
     },
     launchSf6Drills: () => drills.launchSf6Drills(),
   };
+}
+
+export interface Sf6DrillFeature extends DesktopFeature<Sf6DrillChannels> {
+  /** The drill module itself, for the reference viewer's status poll and the study's game set-up and start. */
+  readonly drills: Sf6Drills;
+}
+
+/**
+ * The drills as a feature: one drill module and its channels over the reference viewer. Nothing of it runs between
+ * requests (the viewer, made first of all, is disposed by the shell as the first quit reaction).
+ */
+export function createSf6DrillFeature(options: Sf6DrillsOptions, viewer: Sf6ReferenceViewerControl): Sf6DrillFeature {
+  const drills = createSf6Drills(options);
+  return { drills, channels: createSf6DrillChannels(drills, viewer), shutdown: () => undefined };
 }

@@ -1,7 +1,7 @@
 import { createWriteStream, promises as fs } from 'node:fs';
 import type { PlatformPath } from 'node:path';
 import type { Writable } from 'node:stream';
-import { writeFileAtomic, type AtomicWriteOptions } from './atomic-file.js';
+import { removeStaleTemporaries, writeFileAtomic, type AtomicWriteOptions } from './atomic-file.js';
 
 export interface Sf6FileStat {
   isFile: boolean;
@@ -39,23 +39,37 @@ export interface Sf6FileSystem {
   rename(from: string, to: string): Promise<void>;
   /** Removes a file; a missing file is not an error. */
   remove(target: string): Promise<void>;
+  /**
+   * Removes the temporaries of `target` that writers killed mid-write left (see `removeStaleTemporaries`); `own` is
+   * the one being written. Never fails. A file system that cannot list folders leaves it out.
+   */
+  removeStaleTemporaries?(target: string, own: string): Promise<void>;
   createWriteStream(target: string): Writable;
 }
 
 /** Maps a host path to the path that Node's fs module takes. */
 export type HostPathMapper = (target: string) => string;
 
+const HEAD_GROWTH_BYTES = 64 * 1024;
+
 async function readHead(target: string, maxBytes: number): Promise<Buffer> {
   const handle = await fs.open(target, 'r');
   try {
-    const buffer = Buffer.alloc(Math.max(0, maxBytes));
+    // Sized to the file, not to the bound: a bound far above the usual file is not allocated at every read. One byte
+    // more than the file, so the read sees its end; a file that grew meanwhile is read on, up to the bound.
+    const limit = Math.max(0, Math.floor(maxBytes));
+    let chunk = Math.min(limit, (await handle.stat()).size + 1);
+    const chunks: Buffer[] = [];
     let filled = 0;
-    while (filled < buffer.length) {
-      const { bytesRead } = await handle.read(buffer, filled, buffer.length - filled, filled);
+    while (filled < limit) {
+      const buffer = Buffer.alloc(Math.min(chunk, limit - filled));
+      const { bytesRead } = await handle.read(buffer, 0, buffer.length, filled);
       if (bytesRead === 0) break;
+      chunks.push(buffer.subarray(0, bytesRead));
       filled += bytesRead;
+      chunk = HEAD_GROWTH_BYTES;
     }
-    return buffer.subarray(0, filled);
+    return Buffer.concat(chunks, filled);
   } finally {
     await handle.close();
   }
@@ -86,6 +100,7 @@ export function createNodeSf6FileSystem(toFsPath: HostPathMapper = (target) => t
     copyFile: async (from, to) => fs.copyFile(toFsPath(from), toFsPath(to)),
     rename: async (from, to) => fs.rename(toFsPath(from), toFsPath(to)),
     remove: async (target) => fs.rm(toFsPath(target), { force: true }),
+    removeStaleTemporaries: async (target, own) => removeStaleTemporaries(toFsPath(target), toFsPath(own)),
     createWriteStream: (target) => createWriteStream(toFsPath(target)),
   };
 }

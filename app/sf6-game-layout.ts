@@ -24,22 +24,67 @@ export const REFRAMEWORK_FONTS_FOLDER = 'fonts';
 /** Under the REFramework data folder: the shared data folder of all in-game scripts. */
 export const SF6_KORVANE_DATA_FOLDER = 'korvane';
 
-/** The drill and practice HUD script. */
-export const SF6_LUA_WRITER_FILE = 'korvane_drill_picker.lua';
-/** The stream-marker event script. */
-export const SF6_STREAM_MARKERS_FILE = 'korvane_stream_markers.lua';
-/** A retired playback script, moved aside when found. */
-export const SF6_LEGACY_HELPER_FILE = 'Korvane_DummyPlaybackHelper.lua';
+/** The package's folders of in-game scripts: packaged resources, or `tools/` in a checkout. */
+export const SF6_SCRIPT_SOURCE_FOLDERS = Object.freeze({
+  reframework: 'sf6-reframework',
+  playerStudy: 'sf6-player-study',
+} as const);
+export type Sf6ScriptSourceFolder = (typeof SF6_SCRIPT_SOURCE_FOLDERS)[keyof typeof SF6_SCRIPT_SOURCE_FOLDERS];
 
-export const SF6_PLAYER_STUDY_SCRIPT_NAMES = ['observer', 'launcher', 'browser', 'search', 'opener', 'menu_recorder'] as const;
-export type Sf6PlayerStudyScriptName = (typeof SF6_PLAYER_STUDY_SCRIPT_NAMES)[number];
-
-export function sf6PlayerStudyScriptFile(name: Sf6PlayerStudyScriptName): string {
-  return `korvane_player_study_${name}.lua`;
+/** One in-game script: where the package keeps it and what it is called in the game's autorun folder. */
+export interface Sf6GameScript {
+  /** The package folder that holds the source. */
+  readonly sourceFolder: Sf6ScriptSourceFolder;
+  /** The file name in that folder. */
+  readonly source: string;
+  /** The file name in `reframework\autorun`, where every script is installed. */
+  readonly installed: string;
 }
 
+function gameScript(sourceFolder: Sf6ScriptSourceFolder, source: string, installed: string = source): Sf6GameScript {
+  return Object.freeze({ sourceFolder, source, installed });
+}
+
+/** Every script the desktop ships into the game, once. Installers, lookups and status all read this table. */
+export const SF6_GAME_SCRIPTS = Object.freeze({
+  /** Drills and the practice HUD. */
+  drillPicker: gameScript(SF6_SCRIPT_SOURCE_FOLDERS.reframework, 'korvane_drill_picker.lua'),
+  /** Match events for stream markers. */
+  streamMarkers: gameScript(SF6_SCRIPT_SOURCE_FOLDERS.reframework, 'korvane_stream_markers.lua'),
+  /** Replay browser snapshots. */
+  studyObserver: gameScript(SF6_SCRIPT_SOURCE_FOLDERS.playerStudy, 'observer.lua', 'korvane_player_study_observer.lua'),
+  /** Plays a replay on command and reports its progress. */
+  studyLauncher: gameScript(SF6_SCRIPT_SOURCE_FOLDERS.playerStudy, 'replay-launcher.lua', 'korvane_player_study_launcher.lua'),
+  /** Pages through the open results on command. */
+  studyBrowser: gameScript(SF6_SCRIPT_SOURCE_FOLDERS.playerStudy, 'result-browser.lua', 'korvane_player_study_browser.lua'),
+  /** Searches a CFN user code; reports whether the replay browser is open. */
+  studySearch: gameScript(SF6_SCRIPT_SOURCE_FOLDERS.playerStudy, 'player-search.lua', 'korvane_player_study_search.lua'),
+  /** Walks from the main menu to CFN, then Replays. */
+  studyOpener: gameScript(SF6_SCRIPT_SOURCE_FOLDERS.playerStudy, 'replays-opener.lua', 'korvane_player_study_opener.lua'),
+  /** Started by the user in REFramework's menu: notes the menu path to CFN and Replays. */
+  studyMenuRecorder: gameScript(SF6_SCRIPT_SOURCE_FOLDERS.playerStudy, 'menu-recorder.lua', 'korvane_player_study_menu_recorder.lua'),
+} as const);
+export type Sf6GameScriptId = keyof typeof SF6_GAME_SCRIPTS;
+
 /** The six player-study scripts, in install order. */
-export const SF6_PLAYER_STUDY_SCRIPT_FILES: readonly string[] = SF6_PLAYER_STUDY_SCRIPT_NAMES.map(sf6PlayerStudyScriptFile);
+export const SF6_PLAYER_STUDY_SCRIPTS: readonly Sf6GameScript[] = Object.freeze([
+  SF6_GAME_SCRIPTS.studyObserver,
+  SF6_GAME_SCRIPTS.studyLauncher,
+  SF6_GAME_SCRIPTS.studyBrowser,
+  SF6_GAME_SCRIPTS.studySearch,
+  SF6_GAME_SCRIPTS.studyOpener,
+  SF6_GAME_SCRIPTS.studyMenuRecorder,
+]);
+
+/** The drill and practice HUD script's installed name. */
+export const SF6_LUA_WRITER_FILE = SF6_GAME_SCRIPTS.drillPicker.installed;
+/** The stream-marker event script's installed name. */
+export const SF6_STREAM_MARKERS_FILE = SF6_GAME_SCRIPTS.streamMarkers.installed;
+/** A retired playback script, moved aside when found (not shipped). */
+export const SF6_LEGACY_HELPER_FILE = 'Korvane_DummyPlaybackHelper.lua';
+
+/** The six player-study scripts' installed names, in install order. */
+export const SF6_PLAYER_STUDY_SCRIPT_FILES: readonly string[] = Object.freeze(SF6_PLAYER_STUDY_SCRIPTS.map((script) => script.installed));
 
 /** Every file of the shared data folder, by role. */
 export const SF6_DATA_FILES = {
@@ -150,9 +195,14 @@ export function getSf6HudFontPaths(gameRoot: string, pathApi: PlatformPath): str
   return SF6_HUD_FONT_FILES.map((file) => pathApi.join(fontsDir, file));
 }
 
-/** The installed player-study scripts, in the order of `SF6_PLAYER_STUDY_SCRIPT_FILES`. */
+/** Where a shipped script is installed in one game. */
+export function getSf6InstalledScriptPath(gameRoot: string, script: Sf6GameScript, pathApi: PlatformPath): string {
+  return getSf6AutorunScriptPath(gameRoot, script.installed, pathApi);
+}
+
+/** The installed player-study scripts, in the order of `SF6_PLAYER_STUDY_SCRIPTS`. */
 export function getSf6PlayerStudyScriptPaths(gameRoot: string, pathApi: PlatformPath): string[] {
-  return SF6_PLAYER_STUDY_SCRIPT_FILES.map((file) => getSf6AutorunScriptPath(gameRoot, file, pathApi));
+  return SF6_PLAYER_STUDY_SCRIPTS.map((script) => getSf6InstalledScriptPath(gameRoot, script, pathApi));
 }
 
 /** The study command files, in the order of `SF6_STUDY_COMMAND_FILES`. */

@@ -37,6 +37,10 @@ export const REFERENCE_PAGE_CONTENT_SECURITY_POLICY = [
   'media-src https: blob:',
   `frame-src ${YOUTUBE_EMBED_ORIGINS.join(' ')}`,
   `connect-src ${YOUTUBE_WATCH_ORIGIN}`,
+  "base-uri 'none'",
+  "form-action 'none'",
+  // Last: a policy in a meta tag cannot carry it, so the page's own tag states the rest.
+  "frame-ancestors 'none'",
 ].join('; ');
 
 export const REFERENCE_SERVER_HOST = '127.0.0.1';
@@ -57,6 +61,16 @@ export interface ReferenceServerOptions {
   readonly port?: number;
 }
 
+/**
+ * Whether the request names this server by its own address: another name that resolves to 127.0.0.1 (a rebound DNS
+ * name) would let a web page read what the server answers.
+ */
+export function isOwnHost(host: string | undefined, port: number): boolean {
+  if (host === undefined) return false;
+  const name = host.toLowerCase();
+  return name === `127.0.0.1:${port}` || name === `localhost:${port}`;
+}
+
 /** The served file a request names, or undefined. The raw target is compared, so no decoding or `..` applies. */
 export function referenceFileFor(method: string | undefined, target: string | undefined): string | undefined {
   if (method !== 'GET' || target === undefined || !target.startsWith('/')) return undefined;
@@ -70,8 +84,8 @@ function notFound(response: ServerResponse): void {
   response.end();
 }
 
-async function answer(assetsDir: string, request: IncomingMessage, response: ServerResponse): Promise<void> {
-  const name = referenceFileFor(request.method, request.url);
+async function answer(assetsDir: string, port: number, request: IncomingMessage, response: ServerResponse): Promise<void> {
+  const name = isOwnHost(request.headers.host, port) ? referenceFileFor(request.method, request.url) : undefined;
   if (name === undefined) return notFound(response);
   let body: Buffer;
   try {
@@ -84,6 +98,7 @@ async function answer(assetsDir: string, request: IncomingMessage, response: Ser
     'Content-Length': String(body.length),
     'Cache-Control': 'no-store',
     'Referrer-Policy': 'strict-origin-when-cross-origin',
+    'X-Content-Type-Options': 'nosniff',
     ...(name === REFERENCE_PAGE_FILE ? { 'Content-Security-Policy': REFERENCE_PAGE_CONTENT_SECURITY_POLICY } : {}),
   });
   response.end(body);
@@ -91,7 +106,7 @@ async function answer(assetsDir: string, request: IncomingMessage, response: Ser
 
 export function startReferenceServer(options: ReferenceServerOptions): Promise<ReferenceServer> {
   const server: Server = createServer((request, response) => {
-    answer(options.assetsDir, request, response).catch(() => {
+    answer(options.assetsDir, (server.address() as AddressInfo).port, request, response).catch(() => {
       if (!response.headersSent) notFound(response);
       else response.destroy();
     });

@@ -100,8 +100,8 @@ function youtubeIdOf(url: URL, host: string): string | undefined {
 // IP addresses, single labels and names that only resolve on the local network are not somewhere a combo video
 // is published.
 function isPublicLookingHost(host: string): boolean {
-  // "printer.local." is the same host as "printer.local".
-  const name = host.endsWith('.') ? host.slice(0, -1) : host;
+  // "printer.local." (and "printer.local..") is the same host as "printer.local".
+  const name = host.replace(/\.+$/, '');
   if (!name.includes('.') || /^[0-9[]/.test(name)) return false;
   return !PRIVATE_HOST_SUFFIXES.some((suffix) => name.endsWith(suffix));
 }
@@ -352,6 +352,8 @@ export function createSf6ReferenceViewer(options: Sf6ReferenceViewerOptions): Sf
       hide();
       return;
     }
+    // The page gets its video only as it shows: a practice whose overlay never shows fetches nothing.
+    updateSource();
     if (!sameRect(lastBounds, bounds)) {
       target.setBounds(bounds);
       target.setZoomFactor(bounds.width / REFERENCE_PAGE_WIDTH);
@@ -449,7 +451,6 @@ export function createSf6ReferenceViewer(options: Sf6ReferenceViewerOptions): Sf
       if (disposed) return;
       const runtime = isRecord(status.runtime) ? status.runtime : null;
       followLocalPractice(runtime);
-      updateSource();
       const profileId = runtime?.profileId;
       const running = status.connected === true && status.trainingReady === true && runtime?.status === 'playing';
       playingId = running && typeof profileId === 'string' ? profileId : null;
@@ -474,7 +475,6 @@ export function createSf6ReferenceViewer(options: Sf6ReferenceViewerOptions): Sf
           if (window !== created) return;
           loaded = true;
           sourceKey = null;
-          updateSource();
           show();
         },
         closed: () => {
@@ -524,7 +524,6 @@ export function createSf6ReferenceViewer(options: Sf6ReferenceViewerOptions): Sf
       return;
     }
     await start();
-    updateSource();
     show();
   }
 

@@ -1,13 +1,21 @@
 // REFramework's two logs in the game folder: reading only what was appended since the last poll, and what a line
 // says about a match (its class, its fighters, its time). `reframework_accessed_files.txt` lists every file the
 // game opens and keeps growing through a session, so it is never read whole again after the first time.
-import type { StreamMarkerFileSystem } from './sf6-stream-marker-files.js';
+import type { StreamMarkerFileSystem, StreamMarkerReadHandle } from './sf6-stream-marker-files.js';
 import { isMissingFileError } from './sf6-stream-marker-files.js';
 
 /** Bytes at the start of a log compared between polls: a different head means the game rewrote the file. */
 export const LOG_HEAD_FINGERPRINT_BYTES = 512;
+/** Bytes just before where the last reading stopped, compared likewise: a rewrite changes them too. */
+export const LOG_TAIL_FINGERPRINT_BYTES = 512;
 /** Largest single read; a long first read goes chunk by chunk. */
 export const LOG_READ_CHUNK_BYTES = 1024 * 1024;
+/** Longest line examined. No REFramework line comes near it; a longer one is passed over, never held whole. */
+export const LOG_LINE_MAX_BYTES = 64 * 1024;
+/** Most bytes one reading takes in, so memory stays flat whatever the log's size; the rest waits for the next. */
+export const LOG_READ_BATCH_BYTES = 8 * 1024 * 1024;
+/** Most lines one reading gives: a batch of short lines would otherwise hold a hundred times its bytes as lines. */
+export const LOG_READ_BATCH_LINES = 10_000;
 
 const LINE_FEED = 0x0a;
 const CARRIAGE_RETURN = 0x0d;
@@ -19,6 +27,10 @@ export interface LogCursor {
   readonly lineCount: number;
   readonly scanned: number;
   readonly head: Buffer;
+  /** The bytes that end at `scanned`. */
+  readonly tail: Buffer;
+  /** The file's identity when it was read, where the platform gives one. */
+  readonly fileId?: string;
 }
 
 export interface LogLine {
@@ -34,8 +46,10 @@ export interface LogReading {
   cursor: LogCursor;
   /** Complete, non-blank lines after the cursor, in file order. */
   lines: LogLine[];
-  /** The file shrank or its head changed since the cursor: it was read again from the start. */
+  /** The file is not the one the cursor was taken from (or was rewritten since): it was read again from the start. */
   restarted: boolean;
+  /** False when the reading stopped at its byte budget (or restarted) with more to read at once. */
+  complete: boolean;
 }
 
 const LINE_TIME = /^\[(\d{4})-(\d{2})-(\d{2}) (\d{2}):(\d{2}):(\d{2})\.(\d{3})\]/;
@@ -53,59 +67,101 @@ export function parseLogLineTime(text: string): number | null {
   return date.getTime();
 }
 
-/**
- * Reads the lines appended to a log since `cursor` (all of it without one). A last line without its line end waits
- * for it. With `prime`, the lines are counted but not returned: what exists now counts as examined. Answers null when
- * the file does not exist; other failures are passed on.
- */
 export interface ReadLogOptions {
+  /** The lines are counted but not returned: what exists now counts as examined. */
   prime?: boolean;
   /** Largest single read; `LOG_READ_CHUNK_BYTES` unless a test wants lines across many chunks. */
   chunkBytes?: number;
+  /** `LOG_LINE_MAX_BYTES` unless a test wants long lines cheaply. */
+  lineMaxBytes?: number;
+  /** `LOG_READ_BATCH_BYTES` unless a test wants readings that stop early. */
+  batchBytes?: number;
+  /** `LOG_READ_BATCH_LINES` unless a test wants readings that stop early. */
+  batchLines?: number;
 }
 
+const START: LogCursor = { size: 0, position: 0, lineCount: 0, scanned: 0, head: Buffer.alloc(0), tail: Buffer.alloc(0) };
+
+/**
+ * Whether the file still is the one the cursor was taken from, grown at most: the same identity, no shorter, the
+ * same first bytes, the same bytes before where the cursor stopped, and a line end just before its position.
+ */
+async function continuesCursor(handle: StreamMarkerReadHandle, cursor: LogCursor, size: number, head: Buffer, fileId: string | undefined): Promise<boolean> {
+  if (size < cursor.size) return false;
+  if (cursor.fileId !== undefined && fileId !== undefined && cursor.fileId !== fileId) return false;
+  if (!head.subarray(0, cursor.head.length).equals(cursor.head)) return false;
+  const tailStart = cursor.scanned - cursor.tail.length;
+  if (cursor.tail.length > 0 && !(await handle.read(tailStart, cursor.tail.length)).equals(cursor.tail)) return false;
+  if (cursor.position > 0) {
+    const before = cursor.position - 1 >= tailStart ? cursor.tail[cursor.position - 1 - tailStart] : (await handle.read(cursor.position - 1, 1))[0];
+    if (before !== LINE_FEED) return false;
+  }
+  return true;
+}
+
+/**
+ * Reads the lines appended to a log since `cursor` (from the start without one), at most a batch of bytes at a time.
+ * A last line without its line end waits for it; a line longer than the cap is passed over (it keeps its place in
+ * the count). Answers null when the file does not exist; other failures are passed on.
+ */
 export async function readLogLines(fs: StreamMarkerFileSystem, logPath: string, cursor: LogCursor | null, options: ReadLogOptions = {}): Promise<LogReading | null> {
-  let handle;
+  let handle: StreamMarkerReadHandle;
   try {
     handle = await fs.openRead(logPath);
   } catch (error) {
     if (isMissingFileError(error)) return null;
     throw error;
   }
+  const chunkBytes = options.chunkBytes ?? LOG_READ_CHUNK_BYTES;
+  const lineMaxBytes = options.lineMaxBytes ?? LOG_LINE_MAX_BYTES;
   try {
     const stats = await handle.stat();
     const size = stats.size;
     const head = size > 0 ? await handle.read(0, Math.min(size, LOG_HEAD_FINGERPRINT_BYTES)) : Buffer.alloc(0);
-    const restarted = cursor !== null && (size < cursor.size || !head.subarray(0, cursor.head.length).equals(cursor.head));
-    const from = restarted || cursor === null ? { position: 0, lineCount: 0, scanned: 0 } : cursor;
+    const restarted = cursor !== null && !(await continuesCursor(handle, cursor, size, head, stats.fileId));
+    const from = restarted || cursor === null ? START : cursor;
 
     const lines: LogLine[] = [];
     let lineStart = from.position;
     let index = from.lineCount;
     let offset = Math.max(from.scanned, from.position);
-    while (offset < size) {
-      const chunk = await handle.read(offset, Math.min(options.chunkBytes ?? LOG_READ_CHUNK_BYTES, size - offset));
+    const end = Math.min(size, offset + Math.max(1, options.batchBytes ?? LOG_READ_BATCH_BYTES));
+    const batchLines = Math.max(1, options.batchLines ?? LOG_READ_BATCH_LINES);
+    let full = false;
+    while (offset < end && !full) {
+      const chunk = await handle.read(offset, Math.min(chunkBytes, end - offset));
       if (chunk.length === 0) break;
       let next = 0;
-      for (let end = chunk.indexOf(LINE_FEED, next); end !== -1; end = chunk.indexOf(LINE_FEED, next)) {
-        if (!options.prime) {
-          // The start of a long line may lie in an earlier chunk or an earlier poll: fetch it only now that it ended.
+      for (let found = chunk.indexOf(LINE_FEED, next); found !== -1; found = chunk.indexOf(LINE_FEED, next)) {
+        const lineEnd = offset + found;
+        if (!options.prime && lineEnd - lineStart <= lineMaxBytes) {
+          // The start of a line may lie in an earlier chunk or an earlier poll: fetch it only now that it ended.
           const bytes = lineStart >= offset
-            ? chunk.subarray(lineStart - offset, end)
-            : Buffer.concat([await handle.read(lineStart, offset - lineStart), chunk.subarray(0, end)]);
+            ? chunk.subarray(lineStart - offset, found)
+            : Buffer.concat([await handle.read(lineStart, offset - lineStart), chunk.subarray(0, found)]);
+          // A line end where none was before: the file changed under the cursor. Read it again as a new file.
+          if (bytes.includes(LINE_FEED)) return { cursor: START, lines: [], restarted: true, complete: false };
           const line = decodeLine(bytes, logPath, index, stats.mtimeMs);
           if (line) lines.push(line);
         }
         index += 1;
-        next = end + 1;
-        lineStart = offset + next;
+        next = found + 1;
+        lineStart = lineEnd + 1;
+        if (lines.length >= batchLines) {
+          // Stop just after this line: the rest of the chunk is read again by the next reading.
+          full = true;
+          break;
+        }
       }
-      offset += chunk.length;
+      offset = full ? lineStart : offset + chunk.length;
     }
+    const tailStart = Math.max(0, offset - LOG_TAIL_FINGERPRINT_BYTES);
+    const tail = offset > tailStart ? Buffer.from(await handle.read(tailStart, offset - tailStart)) : Buffer.alloc(0);
     return {
-      cursor: { size: offset, position: lineStart, lineCount: index, scanned: offset, head: Buffer.from(head) },
+      cursor: { size: offset, position: lineStart, lineCount: index, scanned: offset, head: Buffer.from(head), tail, ...(stats.fileId === undefined ? {} : { fileId: stats.fileId }) },
       lines,
       restarted,
+      complete: offset >= size || (offset < end && !full),
     };
   } finally {
     await handle.close().catch(() => undefined);

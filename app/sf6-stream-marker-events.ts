@@ -4,7 +4,7 @@
 // with no wait between them, so overlapping polls never record anything twice.
 import type { PlatformPath } from 'node:path';
 import type { Clock } from './clock.js';
-import type { Logger } from './log.js';
+import { peerTextForLog, type Logger } from './log.js';
 import type { FighterNameCache, Sf6FighterNames } from './sf6-fighter-registry.js';
 import { resolveSf6LogCharacters } from './sf6-fighter-registry.js';
 import {
@@ -16,6 +16,7 @@ import {
   lineCharacters,
   mergeCharacters,
   readLogLines,
+  type LogCursor,
   type LogLine,
   type LogMatchCharacters,
 } from './sf6-reframework-log.js';
@@ -25,12 +26,15 @@ import { isMissingFileError, type StreamMarkerFileSystem } from './sf6-stream-ma
 import { streamTimeFor, type StreamMarkerEvent, type StreamMarkerSession } from './sf6-stream-marker-session-store.js';
 import type { Sf6StreamMarkerState } from './sf6-stream-marker-state.js';
 import { getReframeworkLogPaths } from './sf6-game-layout.js';
+import { sf6HookNames } from './sf6-script-contract.js';
 
 export const EVENT_SCHEMA = 'korvane.sf6.streamEvents.v1';
 export const POLL_INTERVAL_MS = 500;
 export const LOG_MATCH_END_MIN_SECONDS = 10;
 export const RECENT_EVENT_WINDOW_MS = 15000;
 export const LOG_MATCH_START_WINDOW_MS = 1000;
+/** The page's word for an events file that is not JSON; the parser's own message quotes the file. */
+export const STREAM_EVENTS_NOT_JSON_MESSAGE = "Could not read the game's stream events: the file is not valid JSON.";
 
 const LOG_TAG = '[sf6-stream-markers]';
 const LOG_SOURCE = 'reframework_log';
@@ -69,6 +73,13 @@ function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
+/** The names in an emitter_loaded event's `missingHooks`, without repeats; empty when it has none. */
+export function emitterMissingHooks(event: Record<string, unknown>): string[] {
+  const listed = event.missingHooks;
+  if (!Array.isArray(listed)) return [];
+  return sf6HookNames(listed as unknown[]);
+}
+
 function messageOf(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
@@ -78,6 +89,66 @@ export function hasRecentEvent(session: StreamMarkerSession, eventType: string, 
   return session.events.some(
     (event) => event.eventType === eventType && (source === undefined || event.source === source) && Math.abs(event.recordedAtMs - timeMs) <= windowMs,
   );
+}
+
+/** The session's events by type (and by type and source), each list sorted by time; what one batch of log lines asks. */
+export interface SessionEventIndex {
+  /** The answer of `hasRecentEvent` for the indexed events, in logarithmic time. */
+  hasRecent(eventType: string, timeMs: number, windowMs?: number, source?: string): boolean;
+  /** The first indexed event with this key. */
+  byKey(key: string): StreamMarkerEvent | undefined;
+  /** Adds an event appended to the session after the index was made. */
+  add(event: StreamMarkerEvent): void;
+}
+
+function insertSorted(times: number[], value: number): void {
+  if (times.length === 0 || value >= times[times.length - 1]!) {
+    times.push(value);
+    return;
+  }
+  times.splice(lowerBound(times, value), 0, value);
+}
+
+/** The first place whose time is not below `value`. */
+function lowerBound(times: readonly number[], value: number): number {
+  let low = 0;
+  let high = times.length;
+  while (low < high) {
+    const middle = (low + high) >>> 1;
+    if (times[middle]! < value) low = middle + 1;
+    else high = middle;
+  }
+  return low;
+}
+
+/**
+ * Made once for a batch of log lines, so the recent-event tests and the start-event lookups of a batch cost a search
+ * each, not a walk over every event of the session: a long log of battle lines stays linear in its length.
+ */
+export function indexSessionEvents(events: readonly StreamMarkerEvent[]): SessionEventIndex {
+  const times = new Map<string, number[]>();
+  const keys = new Map<string, StreamMarkerEvent>();
+  const listFor = (name: string): number[] => {
+    let list = times.get(name);
+    if (!list) times.set(name, (list = []));
+    return list;
+  };
+  const add = (event: StreamMarkerEvent): void => {
+    insertSorted(listFor(event.eventType), event.recordedAtMs);
+    insertSorted(listFor(`${event.eventType}\u0000${event.source}`), event.recordedAtMs);
+    if (!keys.has(event.key)) keys.set(event.key, event);
+  };
+  for (const event of events) add(event);
+  return {
+    hasRecent(eventType, timeMs, windowMs = RECENT_EVENT_WINDOW_MS, source) {
+      const list = times.get(source === undefined ? eventType : `${eventType}\u0000${source}`);
+      if (!list) return false;
+      const at = lowerBound(list, timeMs - windowMs);
+      return at < list.length && list[at]! <= timeMs + windowMs;
+    },
+    byKey: (key) => keys.get(key),
+    add,
+  };
 }
 
 /** Stream times of every event whose time does not come from the video clock. */
@@ -142,6 +213,19 @@ export function createStreamMarkerEventSources(deps: StreamMarkerEventDeps): Str
     void deps.saveCurrentSession().catch((error: unknown) => logger.warn(`${LOG_TAG} session save failed`, messageOf(error)));
   }
 
+  /** The emitter's self-check at its load: one warning when its set of unresolved hooks changes. */
+  function noteEmitterLoaded(gameRoot: string, event: Record<string, unknown>): void {
+    const missing = emitterMissingHooks(event);
+    const known = state.emitterMissingHooks.get(gameRoot);
+    if (missing.length === 0) {
+      state.emitterMissingHooks.delete(gameRoot);
+      return;
+    }
+    if (known && known.join('\n') === missing.join('\n')) return;
+    state.emitterMissingHooks.set(gameRoot, missing);
+    logger.warn(`${LOG_TAG} in-game emitter could not find game hooks in ${gameRoot}: ${missing.join(', ')}`);
+  }
+
   function recordEmitterEvent(gameRoot: string, event: Record<string, unknown>, fallbackTimeMs: number): boolean {
     const session = state.currentSession;
     if (!session) return false;
@@ -151,7 +235,10 @@ export function createStreamMarkerEventSources(deps: StreamMarkerEventDeps): Str
     if (state.seenEventKeys.has(key)) return false;
     state.seenEventKeys.add(key);
     const eventType = trimmedOr(event.eventType, 'unknown');
-    if (eventType === 'emitter_loaded') return false;
+    if (eventType === 'emitter_loaded') {
+      noteEmitterLoaded(gameRoot, event);
+      return false;
+    }
     const wallClock = typeof event.wallClock === 'number' ? event.wallClock * 1000 : null;
     const timeMs = usableTime(event.wallClockMs) ?? usableTime(wallClock) ?? fallbackTimeMs;
     session.events.push(makeEvent(session, { key, gameRoot, eventType, source: trimmedOr(event.source, 'game'), raw: event }, timeMs));
@@ -170,7 +257,13 @@ export function createStreamMarkerEventSources(deps: StreamMarkerEventDeps): Str
       if (isMissingFileError(error)) return null;
       throw error;
     }
-    const parsed: unknown = JSON.parse(stripByteOrderMark(text));
+    let parsed: unknown;
+    try {
+      parsed = JSON.parse(stripByteOrderMark(text));
+    } catch (error) {
+      logger.warn(`${LOG_TAG} stream events file is not valid JSON:`, peerTextForLog(messageOf(error)));
+      throw new Error(STREAM_EVENTS_NOT_JSON_MESSAGE);
+    }
     if (!isRecord(parsed) || parsed.schema !== EVENT_SCHEMA || !Array.isArray(parsed.events)) return null;
     return { events: (parsed.events as unknown[]).filter(isRecord), modifiedAtMs };
   }
@@ -178,9 +271,13 @@ export function createStreamMarkerEventSources(deps: StreamMarkerEventDeps): Str
   async function primeSeenEvents(): Promise<void> {
     for (const gameRoot of await deps.listGameRoots()) {
       const file = await readStreamEvents(gameRoot);
+      let loaded: Record<string, unknown> | null = null;
       for (const event of file?.events ?? []) {
         if (typeof event.eventId === 'number' && Number.isFinite(event.eventId)) state.seenEventKeys.add(`${gameRoot}:${formatKeyNumber(event.eventId)}`);
+        if (trimmedOr(event.eventType, 'unknown') === 'emitter_loaded') loaded = event;
       }
+      // The emitter running now loaded before this session: its self-check still says what to look at.
+      if (loaded) noteEmitterLoaded(gameRoot, loaded);
     }
   }
 
@@ -191,8 +288,14 @@ export function createStreamMarkerEventSources(deps: StreamMarkerEventDeps): Str
     for (const gameRoot of await deps.listGameRoots()) {
       for (const logPath of logPaths(gameRoot)) {
         await inTurn(logPath, async () => {
-          const reading = await readLogLines(fs, logPath, null, { prime: true });
-          if (reading && state.sourceEpoch === epoch) state.logCursors.set(logPath, reading.cursor);
+          let cursor: LogCursor | null = null;
+          for (;;) {
+            const reading = await readLogLines(fs, logPath, cursor, { prime: true, batchBytes: Number.POSITIVE_INFINITY });
+            if (!reading || state.sourceEpoch !== epoch) return;
+            cursor = reading.cursor;
+            state.logCursors.set(logPath, cursor);
+            if (reading.complete) return;
+          }
         });
       }
     }
@@ -219,7 +322,7 @@ export function createStreamMarkerEventSources(deps: StreamMarkerEventDeps): Str
     return fields;
   }
 
-  function recordLogEvent(gameRoot: string, eventType: 'match_start' | 'match_end', timeMs: number, line: string, characters: LogMatchCharacters | null, names: Sf6FighterNames): StreamMarkerEvent | null {
+  function recordLogEvent(gameRoot: string, eventType: 'match_start' | 'match_end', timeMs: number, line: string, characters: LogMatchCharacters | null, names: Sf6FighterNames, index?: SessionEventIndex): StreamMarkerEvent | null {
     const session = state.currentSession;
     if (!session || session.stoppedAt !== null) return null;
     const raw: Record<string, unknown> = {
@@ -233,15 +336,15 @@ export function createStreamMarkerEventSources(deps: StreamMarkerEventDeps): Str
     };
     const event = makeEvent(session, { key: `reframework-log:${gameRoot}:${eventType}:${formatKeyNumber(timeMs)}`, gameRoot, eventType, source: LOG_SOURCE, raw }, timeMs);
     session.events.push(event);
+    index?.add(event);
     return event;
   }
 
   /** New label and character fields on the match's start event; existing keys keep their place. */
-  function updateStartEvent(gameRoot: string, match: { startEventKey: string | null; characters: LogMatchCharacters }, names: Sf6FighterNames): boolean {
-    const session = state.currentSession;
-    if (!session || match.startEventKey === null) return false;
-    const event = session.events.find((candidate) => candidate.key === match.startEventKey && candidate.gameRoot === gameRoot);
-    if (!event) return false;
+  function updateStartEvent(gameRoot: string, match: { startEventKey: string | null; characters: LogMatchCharacters }, names: Sf6FighterNames, index: SessionEventIndex): boolean {
+    if (match.startEventKey === null) return false;
+    const event = index.byKey(match.startEventKey);
+    if (!event || event.gameRoot !== gameRoot) return false;
     const raw = { ...event.raw, label: logLabel('match_start', match.characters, names), ...characterFields(match.characters, names) };
     if (JSON.stringify(raw) === JSON.stringify(event.raw)) return false;
     event.raw = raw;
@@ -249,19 +352,20 @@ export function createStreamMarkerEventSources(deps: StreamMarkerEventDeps): Str
   }
 
   /** One log line against the folder's open match; answers whether an event was added or changed. */
-  function examineLogLine(gameRoot: string, line: LogLine, names: Sf6FighterNames): boolean {
+  function examineLogLine(gameRoot: string, line: LogLine, names: Sf6FighterNames, events: () => SessionEventIndex): boolean {
     const session = state.currentSession;
     if (!session) return false;
     let changed = false;
     const matches = state.activeLogMatches;
     if (isMatchStartLine(line.text)) {
+      const index = events();
       const found = lineCharacters(line.text);
       const open = matches.get(gameRoot);
       if (open && isBattleMusicLine(line.text) && line.timeMs - open.startedAtMs >= LOG_MATCH_END_MIN_SECONDS * 1000) {
         // A new battle's music while a match is open: that match ended just before.
         const endMs = Math.max(open.startedAtMs, line.timeMs - 1);
-        if (!hasRecentEvent(session, 'match_end', endMs)) {
-          changed = recordLogEvent(gameRoot, 'match_end', endMs, `${NEW_BATTLE_LINE_PREFIX}${line.text}`, open.characters, names) !== null || changed;
+        if (!index.hasRecent('match_end', endMs)) {
+          changed = recordLogEvent(gameRoot, 'match_end', endMs, `${NEW_BATTLE_LINE_PREFIX}${line.text}`, open.characters, names, index) !== null || changed;
         }
         matches.delete(gameRoot);
       }
@@ -270,38 +374,48 @@ export function createStreamMarkerEventSources(deps: StreamMarkerEventDeps): Str
         const characters = emptyCharacters();
         mergeCharacters(characters, found);
         let startEventKey: string | null = null;
-        if (!hasRecentEvent(session, 'match_start', line.timeMs, LOG_MATCH_START_WINDOW_MS, LOG_SOURCE)) {
-          const recorded = recordLogEvent(gameRoot, 'match_start', line.timeMs, line.text, characters, names);
+        if (!index.hasRecent('match_start', line.timeMs, LOG_MATCH_START_WINDOW_MS, LOG_SOURCE)) {
+          const recorded = recordLogEvent(gameRoot, 'match_start', line.timeMs, line.text, characters, names, index);
           startEventKey = recorded?.key ?? null;
           changed = changed || recorded !== null;
         }
         matches.set(gameRoot, { startedAtMs: line.timeMs, startEventKey, characters });
       } else if (mergeCharacters(current.characters, found)) {
-        changed = updateStartEvent(gameRoot, current, names) || changed;
+        changed = updateStartEvent(gameRoot, current, names, index) || changed;
       }
       return changed;
     }
     const open = matches.get(gameRoot);
     if (open && isMatchEndLine(line.text) && line.timeMs - open.startedAtMs >= LOG_MATCH_END_MIN_SECONDS * 1000) {
-      if (!hasRecentEvent(session, 'match_end', line.timeMs)) {
-        changed = recordLogEvent(gameRoot, 'match_end', line.timeMs, line.text, open.characters, names) !== null;
+      const index = events();
+      if (!index.hasRecent('match_end', line.timeMs)) {
+        changed = recordLogEvent(gameRoot, 'match_end', line.timeMs, line.text, open.characters, names, index) !== null;
       }
       matches.delete(gameRoot);
     }
     return changed;
   }
 
+  /** Reads a log batch by batch until it has caught up, examining each batch's lines before the next is read. */
   async function pollLogFile(gameRoot: string, logPath: string, epoch: number): Promise<boolean> {
-    const reading = await readLogLines(fs, logPath, state.logCursors.get(logPath) ?? null);
-    if (!reading || state.sourceEpoch !== epoch) return false;
-    // Names before the cursor moves: a registry that fails to load leaves the lines for the next poll.
-    const names = reading.lines.length > 0 ? await deps.fighterNames.getFighterNames() : new Map<number, string>();
-    if (state.sourceEpoch !== epoch) return false;
-    if (reading.lines.length > 0) lastNames = names;
-    state.logCursors.set(logPath, reading.cursor);
     let changed = false;
-    for (const line of reading.lines) changed = examineLogLine(gameRoot, line, names) || changed;
-    return changed;
+    let restarts = 0;
+    for (;;) {
+      const reading = await readLogLines(fs, logPath, state.logCursors.get(logPath) ?? null);
+      if (!reading || state.sourceEpoch !== epoch) return changed;
+      // Names before the cursor moves: a registry that fails to load leaves the lines for the next poll.
+      const names = reading.lines.length > 0 ? await deps.fighterNames.getFighterNames() : new Map<number, string>();
+      if (state.sourceEpoch !== epoch) return changed;
+      if (reading.lines.length > 0) lastNames = names;
+      state.logCursors.set(logPath, reading.cursor);
+      const session = state.currentSession;
+      let index: SessionEventIndex | null = null;
+      const events = (): SessionEventIndex => (index ??= indexSessionEvents(session?.events ?? []));
+      for (const line of reading.lines) changed = examineLogLine(gameRoot, line, names, events) || changed;
+      // A file rewritten again and again while it is read waits for the next poll.
+      if (reading.restarted) restarts += 1;
+      if (reading.complete || restarts > 2) return changed;
+    }
   }
 
   async function pollReframeworkLogOnce(epoch = state.sourceEpoch): Promise<boolean> {

@@ -10,9 +10,15 @@ export interface StreamMarkerDirectoryEntry {
   isFile: boolean;
 }
 
+/** What a log reader needs to tell one file from another that took its name. */
+export interface StreamMarkerReadStat extends Sf6FileStat {
+  /** The file's own identity (its inode, else its birth time) where the platform gives one. */
+  fileId?: string;
+}
+
 /** An open file read at chosen positions; the log poll reads only what was appended. */
 export interface StreamMarkerReadHandle {
-  stat(): Promise<Sf6FileStat>;
+  stat(): Promise<StreamMarkerReadStat>;
   /** Up to `length` bytes from `position`; fewer at the end of the file. */
   read(position: number, length: number): Promise<Buffer>;
   close(): Promise<void>;
@@ -35,7 +41,10 @@ export function createNodeStreamMarkerFileSystem(toFsPath: HostPathMapper = (tar
       return {
         stat: async () => {
           const stats = await handle.stat();
-          return { isFile: stats.isFile(), isDirectory: stats.isDirectory(), mtimeMs: stats.mtimeMs, size: stats.size };
+          // The inode as a bigint: Windows file ids do not fit a double, and rounding could make two files one.
+          const exact = await handle.stat({ bigint: true });
+          const fileId = exact.ino > 0n ? `ino:${exact.ino}` : exact.birthtimeNs > 0n ? `birth:${exact.birthtimeNs}` : undefined;
+          return { isFile: stats.isFile(), isDirectory: stats.isDirectory(), mtimeMs: stats.mtimeMs, size: stats.size, ...(fileId === undefined ? {} : { fileId }) };
         },
         read: async (position, length) => {
           const buffer = Buffer.allocUnsafe(length);

@@ -5,7 +5,7 @@ import type { PlatformPath } from 'node:path';
 import type { Sf6ReframeworkInstallPlan } from './reframework-installer.js';
 import type { Sf6FileOperation } from './sf6-file-operations.js';
 import { getSf6DataFilePath, SF6_STREAM_MARKERS_FILE, type Sf6InstallPaths } from './sf6-game-layout.js';
-import type { ProcessPresence } from './sf6-stream-marker-launch.js';
+import type { ProgramPresence } from './program-presence.js';
 import type { StreamMarkerStatus } from './sf6-stream-marker-status.js';
 
 export const REGISTRY_NOT_SHIPPED_MESSAGE = 'Could not find SF6 fighter data. Update Korvane Desktop.';
@@ -28,7 +28,7 @@ export interface StreamMarkerInstallDeps {
   getStatus(): Promise<StreamMarkerStatus>;
   installPaths(gameRoot: string): Sf6InstallPaths;
   /** The tasklist test of the game: running, not running, or "unknown" when it could not tell. */
-  checkSf6Process(): Promise<ProcessPresence>;
+  checkSf6Process(): Promise<ProgramPresence>;
   prepareSf6ReframeworkInstall(gameRoot: string, options: { gameRunning: boolean }): Promise<Sf6ReframeworkInstallPlan>;
   runFileOperationsWithElevationFallback(operations: readonly Sf6FileOperation[]): Promise<void>;
 }

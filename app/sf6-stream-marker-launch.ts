@@ -2,23 +2,15 @@
 // whether they run. Windows-only steps; everywhere else nothing is launched and nothing counts as running.
 import type { PlatformPath } from 'node:path';
 import type { Logger } from './log.js';
+import { OBS_PROCESS_IMAGE, type LocalObs } from './obs-local.js';
 import { launchKeptProgram, type ProcessRunner } from './process-runner.js';
+import { checkProgramPresence, type ProgramPresence } from './program-presence.js';
 import { SF6_EXE_FILE, SF6_STEAM_RUN_URI } from './sf6-game-layout.js';
 
 export const SF6_PROCESS_IMAGE = SF6_EXE_FILE;
-export const OBS_PROCESS_IMAGE = 'obs64.exe';
-export const OBS_EXECUTABLE_CANDIDATES: readonly string[] = [
-  'C:\\Program Files\\obs-studio\\bin\\64bit\\obs64.exe',
-  'C:\\Program Files (x86)\\obs-studio\\bin\\64bit\\obs64.exe',
-];
 export const OBS_NOT_FOUND_MESSAGE = 'OBS is not running and Korvane could not find OBS Studio.';
-export const TASKLIST_TIMEOUT_MS = 15000;
-export const TASKLIST_MAX_OUTPUT_BYTES = 1024 * 1024;
 
 const LOG_TAG = '[sf6-stream-markers]';
-
-/** Whether a program runs, or "unknown" when tasklist could not tell. */
-export type ProcessPresence = 'running' | 'not-running' | 'unknown';
 
 export interface StreamMarkerLaunchDeps {
   platform: string;
@@ -29,21 +21,17 @@ export interface StreamMarkerLaunchDeps {
    * that one URI only, so the raw OS opener behind it cannot be handed anything else.
    */
   openSteamUri(uri: typeof SF6_STEAM_RUN_URI): Promise<void>;
-  exists(target: string): Promise<boolean>;
+  /** This computer's OBS: where it is, whether it runs, starting it. */
+  localObs: Pick<LocalObs, 'findExecutable' | 'presence' | 'launch'>;
   /** The first game folder whose StreetFighter6.exe exists, or null. */
   findGameFolder(): Promise<string | null>;
   logger: Logger;
 }
 
 export interface StreamMarkerLauncher {
-  checkProcess(image: string): Promise<ProcessPresence>;
+  checkProcess(image: string): Promise<ProgramPresence>;
   isSf6ProcessRunning(): Promise<boolean>;
   isObsProcessRunning(): Promise<boolean>;
-  /**
-   * For the writer of OBS's own settings file: a tasklist that failed counts as running, because OBS rewrites that
-   * file when it exits and a change made while it runs would be lost or corrupted.
-   */
-  mayObsBeRunning(): Promise<boolean>;
   launchSf6IfNeeded(): Promise<void>;
   launchObsIfNeeded(): Promise<void>;
 }
@@ -55,21 +43,8 @@ function messageOf(error: unknown): string {
 export function createStreamMarkerLauncher(deps: StreamMarkerLaunchDeps): StreamMarkerLauncher {
   const windows = deps.platform === 'win32';
 
-  async function checkProcess(image: string): Promise<ProcessPresence> {
-    if (!windows) return 'not-running';
-    try {
-      const result = await deps.processRunner.run('tasklist', ['/FI', `IMAGENAME eq ${image}`, '/NH'], {
-        stdout: 'pipe',
-        stderr: 'ignore',
-        timeoutMs: TASKLIST_TIMEOUT_MS,
-        maxOutputBytes: TASKLIST_MAX_OUTPUT_BYTES,
-      });
-      if (result.exitCode !== 0 || result.timedOut || result.outputLimitExceeded) return 'unknown';
-      return result.stdout.toString('utf8').toLowerCase().includes(image.toLowerCase()) ? 'running' : 'not-running';
-    } catch {
-      return 'unknown';
-    }
-  }
+  const checkProcess = (image: string): Promise<ProgramPresence> =>
+    image === OBS_PROCESS_IMAGE ? deps.localObs.presence() : checkProgramPresence(deps, image);
 
   /** Starts a program the user keeps; answers whether it could be started. */
   async function launch(executable: string): Promise<void> {
@@ -95,22 +70,16 @@ export function createStreamMarkerLauncher(deps: StreamMarkerLaunchDeps): Stream
 
   async function launchObsIfNeeded(): Promise<void> {
     if (!windows || (await checkProcess(OBS_PROCESS_IMAGE)) === 'running') return;
-    let executable: string | null = null;
-    for (const candidate of OBS_EXECUTABLE_CANDIDATES) {
-      if (await deps.exists(candidate)) {
-        executable = candidate;
-        break;
-      }
-    }
+    const executable = await deps.localObs.findExecutable();
     if (executable === null) throw new Error(OBS_NOT_FOUND_MESSAGE);
-    await launch(executable);
+    await deps.localObs.launch(executable);
   }
 
   return {
     checkProcess,
+    // A check that could not tell counts as not running: one launch too many does no harm.
     isSf6ProcessRunning: async () => (await checkProcess(SF6_PROCESS_IMAGE)) === 'running',
     isObsProcessRunning: async () => (await checkProcess(OBS_PROCESS_IMAGE)) === 'running',
-    mayObsBeRunning: async () => (await checkProcess(OBS_PROCESS_IMAGE)) !== 'not-running',
     launchSf6IfNeeded,
     launchObsIfNeeded,
   };

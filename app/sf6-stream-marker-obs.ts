@@ -86,18 +86,28 @@ export function createStreamMarkerObsControl(deps: StreamMarkerObsDeps): StreamM
     return Number.isNaN(new Date(start).getTime()) ? now : start;
   }
 
-  // Only the transitions that end in a state count: OBS also reports "starting" and "stopping" with outputActive
-  // false, which are neither a stop nor a start.
-  function onStreamState(report: ObsStreamStateRecord): void {
-    const started = report.outputState === undefined ? report.outputActive === true : report.outputState === OUTPUT_STARTED;
-    const stopped = report.outputState === undefined ? report.outputActive === false : report.outputState === OUTPUT_STOPPED;
-    if (started) {
-      events.setObsStreamStart(clock.nowMs());
-      events.recordObsSystemEvent('obs_stream_started');
-    } else if (stopped) {
-      state.obsStreamActive = false;
-      events.recordObsSystemEvent('obs_stream_stopped');
-    }
+  /**
+   * Follows one client's stream reports. Only the transitions that end in a state count: OBS also reports "starting"
+   * and "stopping" with outputActive false, which are neither a stop nor a start. A start reported again while this
+   * connection already told of it and the stream is still known to be live changes nothing: an OBS repeating itself
+   * must not move the stream start or grow the session.
+   */
+  function streamStateFollower(): (report: ObsStreamStateRecord) => void {
+    let startTold = false;
+    return (report) => {
+      const started = report.outputState === undefined ? report.outputActive === true : report.outputState === OUTPUT_STARTED;
+      const stopped = report.outputState === undefined ? report.outputActive === false : report.outputState === OUTPUT_STOPPED;
+      if (started) {
+        if (startTold && state.obsStreamActive) return;
+        startTold = true;
+        events.setObsStreamStart(clock.nowMs());
+        events.recordObsSystemEvent('obs_stream_started');
+      } else if (stopped) {
+        startTold = false;
+        state.obsStreamActive = false;
+        events.recordObsSystemEvent('obs_stream_stopped');
+      }
+    };
   }
 
   function disconnectObs(): void {
@@ -113,6 +123,7 @@ export function createStreamMarkerObsControl(deps: StreamMarkerObsDeps): StreamM
   async function connectAttempt(made: { client: SessionObsClient | null }): Promise<void> {
     const settings = await deps.settings.loadConfig();
     const target = await deps.settings.getObsConnection(settings);
+    const onStreamState = streamStateFollower();
     const client: SessionObsClient = deps.createObsClient({
       url: target.url,
       password: target.password,

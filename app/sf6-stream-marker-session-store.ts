@@ -1,7 +1,8 @@
 // Self-review sessions on disk: one JSON file per session in the sessions folder, the record's shape, the listing
-// the page asks for, and the one chain through which every save of the process is written.
+// the page asks for, and the one writer through which every save of the process goes.
 import type { PlatformPath } from 'node:path';
 import { formatJsonRecord } from './atomic-file.js';
+import { peerTextForLog, type Logger } from './log.js';
 import type { StreamMarkerFileSystem } from './sf6-stream-marker-files.js';
 
 export const STREAM_MARKER_SESSION_SCHEMA = 'korvane.sf6.streamMarkerSession.v1';
@@ -50,10 +51,37 @@ export interface StreamMarkerSession {
   detectorError?: string | null;
 }
 
+/**
+ * A stored session as the listing hands it on: the file's own record. Files of this version carry the fields of
+ * `StreamMarkerSession`; older ones may lack some and carry their own markers or chapter text instead.
+ */
+export interface StreamMarkerListedSession {
+  schema?: string;
+  mode?: 'visual';
+  ownerId?: string;
+  visualGames?: unknown[];
+  sessionId?: string;
+  streamTitle?: string;
+  broadcastTarget?: StoredBroadcastTarget;
+  startedAt?: string;
+  stoppedAt?: string | null;
+  obsStreamStartedAt?: string | null;
+  obsStreamStartedAtMs?: number | null;
+  obsStreamStartedByKorvane?: boolean;
+  events?: StreamMarkerEvent[];
+  detectorError?: string | null;
+  /** Older files: their markers, chapter text and stream times under these names. */
+  markers?: unknown[];
+  chaptersText?: string;
+  chapterText?: string;
+  streamStartedAt?: string;
+  streamEndedAt?: string;
+}
+
 export interface StreamMarkerSessionListing {
   supported: boolean;
   sessionDir: string | null;
-  sessions: Record<string, unknown>[];
+  sessions: StreamMarkerListedSession[];
   errors: string[];
 }
 
@@ -121,7 +149,11 @@ function sessionTime(session: Record<string, unknown>, modifiedAtMs: number): nu
   return modifiedAtMs;
 }
 
+/** A session file that is not JSON: the parser would quote the file to the page. */
+const SESSION_FILE_NOT_JSON_REASON = 'the file is not valid JSON.';
+
 function reasonOf(error: unknown): string {
+  if (error instanceof SyntaxError) return SESSION_FILE_NOT_JSON_REASON;
   return error instanceof Error ? error.message : String(error);
 }
 
@@ -131,6 +163,8 @@ export interface SessionListingOptions {
   env: Readonly<Record<string, string | undefined>>;
   fs: StreamMarkerFileSystem;
   appDataDir: string;
+  /** Where the parser's own words on a broken file go, cut short. */
+  logger?: Logger;
 }
 
 /** Stored sessions newest first, at most ten; a bad file costs one error text, never the listing. */
@@ -143,7 +177,7 @@ export async function listStreamMarkerSessions(options: SessionListingOptions): 
   if (!(await fs.exists(sessionDir))) return { supported: true, sessionDir, sessions: [], errors: [] };
   const entries = await fs.listDirectory(sessionDir);
   const errors: string[] = [];
-  const found: { session: Record<string, unknown>; time: number }[] = [];
+  const found: { session: StreamMarkerListedSession; time: number }[] = [];
   for (const entry of entries) {
     if (!entry.isFile || !entry.name.toLowerCase().endsWith('.json')) continue;
     const file = pathApi.join(sessionDir, entry.name);
@@ -154,9 +188,10 @@ export async function listStreamMarkerSessions(options: SessionListingOptions): 
       parsed = JSON.parse(await fs.readText(file));
     } catch (error) {
       errors.push(`Could not read ${entry.name}: ${reasonOf(error)}`);
+      if (error instanceof SyntaxError) options.logger?.warn(`[sf6-stream-markers] session file ${entry.name} is not valid JSON:`, peerTextForLog(error.message));
       continue;
     }
-    if (isUsableSession(parsed)) found.push({ session: parsed, time: sessionTime(parsed, modifiedAtMs) });
+    if (isUsableSession(parsed)) found.push({ session: parsed as StreamMarkerListedSession, time: sessionTime(parsed, modifiedAtMs) });
   }
   found.sort((a, b) => b.time - a.time);
   return { supported: true, sessionDir, sessions: found.slice(0, MAX_LISTED_SESSIONS).map((item) => item.session), errors };
@@ -171,24 +206,71 @@ export interface SessionWriterOptions {
 
 export type SessionWriter = (session: StreamMarkerSession) => Promise<string>;
 
+/** A write not yet begun: the latest session handed in for one file, and every caller waiting for it. */
+interface PendingWrite {
+  target: string;
+  session: StreamMarkerSession;
+  waiters: { resolve(path: string): void; reject(error: unknown): void }[];
+}
+
 /**
- * All session writes of the process in one chain: each starts when the previous one has finished (a failure does not
- * hold up the next), so no two writes share the process-id temporary name and the file always holds the latest
- * completed call. The snapshot is taken at the call, not when the write starts.
+ * All session writes of the process, one at a time, so no two writes share the process-id temporary name. A save
+ * while a write runs does not queue a snapshot of its own: it joins the one write waiting for that file, which takes
+ * its snapshot only when it begins and so holds every change made until then. However many saves come in, at most
+ * one write per file waits and one copy of the session is held, and each caller's wait ends with a write that holds
+ * its change (or with that write's failure, which does not hold up the next one).
  */
 export function createSessionWriter(options: SessionWriterOptions): SessionWriter {
   const { fs, path: pathApi } = options;
-  let chain: Promise<unknown> = Promise.resolve();
+  const pending: PendingWrite[] = [];
+  let running = false;
+
+  async function write(target: string, snapshot: string): Promise<string> {
+    await fs.mkdir(defaultSessionsDir(options.appDataDir, pathApi));
+    await fs.writeFileAtomic(target, snapshot, { tmpTag: String(options.pid) });
+    return target;
+  }
+
+  function runNext(): void {
+    const next = pending.shift();
+    if (!next) {
+      running = false;
+      return;
+    }
+    running = true;
+    let snapshot: string;
+    try {
+      snapshot = formatJsonRecord(next.session);
+    } catch (error) {
+      runNext();
+      for (const waiter of next.waiters) waiter.reject(error);
+      return;
+    }
+    // The next write is under way (or the writer idle) before any caller hears back, so a save made as soon as its
+    // wait ends starts a write of its own rather than joining one that a failure of this write would end.
+    write(next.target, snapshot).then(
+      (path) => {
+        runNext();
+        for (const waiter of next.waiters) waiter.resolve(path);
+      },
+      (error: unknown) => {
+        runNext();
+        for (const waiter of next.waiters) waiter.reject(error);
+      },
+    );
+  }
+
   return (session) => {
-    const snapshot = formatJsonRecord(session);
     const target = sessionFilePath(options.appDataDir, session.sessionId, pathApi);
-    const write = async (): Promise<string> => {
-      await fs.mkdir(defaultSessionsDir(options.appDataDir, pathApi));
-      await fs.writeFileAtomic(target, snapshot, { tmpTag: String(options.pid) });
-      return target;
-    };
-    const run = chain.then(write, write);
-    chain = run.catch(() => undefined);
-    return run;
+    return new Promise<string>((resolve, reject) => {
+      const waiting = pending.find((entry) => entry.target === target);
+      if (waiting) {
+        waiting.session = session;
+        waiting.waiters.push({ resolve, reject });
+        return;
+      }
+      pending.push({ target, session, waiters: [{ resolve, reject }] });
+      if (!running) runNext();
+    });
   };
 }

@@ -73,6 +73,8 @@ export interface Sf6StreamMarkerState {
   obsStreamActive: boolean;
   /** This system started the OBS stream of the current session. */
   obsStreamStartedByKorvane: boolean;
+  /** Per game folder, the game hooks the in-game emitter's latest load reported as unresolved; absent when none. */
+  emitterMissingHooks: Map<string, string[]>;
 }
 
 export function createStreamMarkerState(): Sf6StreamMarkerState {
@@ -88,6 +90,7 @@ export function createStreamMarkerState(): Sf6StreamMarkerState {
     obsState: { connected: false, identified: false, lastError: null },
     obsStreamActive: false,
     obsStreamStartedByKorvane: false,
+    emitterMissingHooks: new Map(),
   };
 }
 

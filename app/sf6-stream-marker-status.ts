@@ -57,6 +57,8 @@ export interface StreamMarkerInstallRecord {
   streamMarkerStatePath: string;
   streamMarkerStateExists: boolean;
   streamMarkerStateUpdatedAt: string | null;
+  /** Game hooks the in-game emitter reported as unresolved when it last loaded; present only when there are some. */
+  streamMarkerMissingHooks?: string[];
 }
 
 export interface StreamMarkerStatusSession {
@@ -157,6 +159,7 @@ export function createStreamMarkerStatusReporter(deps: StreamMarkerStatusDeps): 
         fileTime(paths.streamMarkerEventsPath),
         fileTime(paths.streamMarkerStatePath),
       ]);
+    const missingHooks = state.emitterMissingHooks.get(gameRoot);
     return {
       gameRoot,
       gameExeExists,
@@ -175,6 +178,7 @@ export function createStreamMarkerStatusReporter(deps: StreamMarkerStatusDeps): 
       streamMarkerStatePath: paths.streamMarkerStatePath,
       streamMarkerStateExists: emitterState.exists,
       streamMarkerStateUpdatedAt: emitterState.updatedAt,
+      ...(missingHooks ? { streamMarkerMissingHooks: [...missingHooks] } : {}),
     };
   }
 

@@ -4,11 +4,12 @@
 // session is taken back. Every operation answers the status record the page draws.
 import type { PlatformPath } from 'node:path';
 import type { Clock } from './clock.js';
+import type { DesktopFeature } from './desktop-feature.js';
 import type { DesktopProtectedStorage } from './desktop-secret-storage.js';
 import type { DesktopObsConfig, DesktopSessionEnd, DesktopStreamMarkerStartOptions } from './desktop-request-validation.js';
 import { validateObsWebSocketUrl } from './desktop-network-policy.js';
 import type { Logger } from './log.js';
-import type { ObsWebsocketConfig } from './obs-websocket-config.js';
+import type { LocalObs } from './obs-local.js';
 import type { ProcessRunner } from './process-runner.js';
 import { createFighterNameCache, findFighterRegistrySourcePath, type FighterRegistrySource } from './sf6-fighter-registry.js';
 import { defaultStreamTitle, exportChapters, type ChapterExportResult } from './sf6-stream-marker-chapters.js';
@@ -59,29 +60,31 @@ export const STREAM_START_OUT_OF_RANGE_MESSAGE = 'startedAtMs must be a time bet
 const LOG_TAG = '[sf6-stream-markers]';
 const RECOVERABLE_SESSION_ID = /^session-[A-Za-z0-9_-]+$/;
 
+/** Asks the user whether a new session may start; fails when declined. */
+export type ConfirmStart = () => Promise<void>;
+
 /** What the request channels call: one function per stream-marker channel, and the remote-OBS rule of channel 29. */
 export interface Sf6StreamMarkerChannels {
   getSf6StreamMarkerSessions(): Promise<StreamMarkerSessionListing>;
   getSf6StreamMarkerStatus(): Promise<StreamMarkerStatus>;
   installSf6StreamMarkerEmitter(): Promise<StreamMarkerInstallResult>;
   launchSf6ForStreamMarkers(): Promise<StreamMarkerStatus>;
-  startSf6StreamMarkerSession(options?: DesktopStreamMarkerStartOptions): Promise<StreamMarkerStatus>;
+  /**
+   * `confirmStart` is asked inside the start's turn, from the state at that moment, when it is about to make a session
+   * without a mode; a failure of it fails the start before anything changes.
+   */
+  startSf6StreamMarkerSession(options?: DesktopStreamMarkerStartOptions, confirmStart?: ConfirmStart): Promise<StreamMarkerStatus>;
   stopSf6StreamMarkerSession(expected?: DesktopSessionEnd): Promise<StreamMarkerStatus>;
   clearSf6StreamMarkerSession(): Promise<StreamMarkerStatus>;
-  setSf6StreamMarkerManualStreamStart(startedAtMs?: number): Promise<StreamMarkerStatus>;
+  setSf6StreamMarkerManualStreamStart(startedAtMs?: number, confirmStart?: ConfirmStart): Promise<StreamMarkerStatus>;
   exportSf6StreamMarkerChapters(): Promise<ChapterExportResult>;
-  recordSf6StreamMarkerManualEvent(label?: string): Promise<StreamMarkerStatus>;
+  recordSf6StreamMarkerManualEvent(label?: string, confirmStart?: ConfirmStart): Promise<StreamMarkerStatus>;
   setSf6StreamMarkerObsConfig(input: DesktopObsConfig): Promise<StreamMarkerStatus>;
   /** `KORVANE_DESKTOP_ALLOW_REMOTE_OBS` is exactly "1". */
   isRemoteObsAllowed(): boolean;
 }
 
 export interface Sf6StreamMarkers extends Sf6StreamMarkerChannels {
-  /**
-   * For the writer of OBS's own settings file (player study): true also when tasklist could not tell, so that file is
-   * never changed while OBS may run.
-   */
-  mayObsBeRunning(): Promise<boolean>;
   /** The live state, for diagnostics and tests. */
   readonly state: Sf6StreamMarkerState;
 }
@@ -97,9 +100,11 @@ export interface Sf6StreamMarkersDeps {
   clock: Clock;
   logger: Logger;
   protectedStorage: DesktopProtectedStorage;
-  /** OBS's own WebSocket settings of this computer (roaming application data), or null. */
-  readObsWebsocketConfig(): Promise<ObsWebsocketConfig | null>;
-  createObsClient(options: SessionObsClientOptions): SessionObsClient;
+  /**
+   * This computer's OBS (the local-OBS service): its own WebSocket settings, finding, testing and launching it, and
+   * the session's client (for whatever address the settings name).
+   */
+  localObs: StreamMarkerLocalObs;
   processRunner: ProcessRunner;
   /** Opens Steam's run-game URI with the OS handler (and nothing else); settles once the request was made. */
   openSteamUri: StreamMarkerLaunchDeps['openSteamUri'];
@@ -111,6 +116,11 @@ export interface Sf6StreamMarkersDeps {
   visual: Sf6VisualDetection;
   /** YouTube's own ingestion servers unless told otherwise; the only seam of a real stream in tests. */
   ingestPolicy?: IngestAddressPolicy;
+}
+
+/** What self-review needs of the local-OBS service; its client factory answers the session's narrower client. */
+export interface StreamMarkerLocalObs extends Pick<LocalObs, 'readWebsocketConfig' | 'findExecutable' | 'presence' | 'launch'> {
+  createClient(options: SessionObsClientOptions): SessionObsClient;
 }
 
 function messageOf(error: unknown): string {
@@ -133,7 +143,7 @@ export function createSf6StreamMarkers(deps: Sf6StreamMarkersDeps): Sf6StreamMar
     fs,
     appDataDir: deps.appDataDir,
     protectedStorage: deps.protectedStorage,
-    readObsWebsocketConfig: deps.readObsWebsocketConfig,
+    readObsWebsocketConfig: () => deps.localObs.readWebsocketConfig(),
   });
   const registrySource: FighterRegistrySource = {
     path: pathApi,
@@ -157,7 +167,7 @@ export function createSf6StreamMarkers(deps: Sf6StreamMarkersDeps): Sf6StreamMar
     clock,
     logger,
     settings,
-    createObsClient: deps.createObsClient,
+    createObsClient: (options) => deps.localObs.createClient(options),
     events,
     saveCurrentSession,
   });
@@ -176,7 +186,7 @@ export function createSf6StreamMarkers(deps: Sf6StreamMarkersDeps): Sf6StreamMar
     path: pathApi,
     processRunner: deps.processRunner,
     openSteamUri: deps.openSteamUri,
-    exists: (target) => fs.exists(target),
+    localObs: deps.localObs,
     findGameFolder: () => reporter.findGameFolder(),
     logger,
   });
@@ -185,7 +195,7 @@ export function createSf6StreamMarkers(deps: Sf6StreamMarkersDeps): Sf6StreamMar
   const nowIso = (): string => new Date(clock.nowMs()).toISOString();
 
   const getSf6StreamMarkerSessions = (): Promise<StreamMarkerSessionListing> =>
-    listStreamMarkerSessions({ platform: deps.platform, path: pathApi, env: deps.env, fs, appDataDir: deps.appDataDir });
+    listStreamMarkerSessions({ platform: deps.platform, path: pathApi, env: deps.env, fs, appDataDir: deps.appDataDir, logger });
 
   // Made once per process on the first status request; every later request shares it, failure included.
   let recovery: Promise<void> | null = null;
@@ -270,14 +280,20 @@ export function createSf6StreamMarkers(deps: Sf6StreamMarkersDeps): Sf6StreamMar
   // single-flight keys; two at once would each make a session, launch the game and OBS, and fight over one client.
   // A later one waits and then finds the session the first one made.
   const startTurns = createTurnQueue();
-  const startSf6StreamMarkerSession = (options?: DesktopStreamMarkerStartOptions): Promise<StreamMarkerStatus> =>
-    startTurns('start', () => startSession(options));
+  const startSf6StreamMarkerSession = (options?: DesktopStreamMarkerStartOptions, confirmStart?: ConfirmStart): Promise<StreamMarkerStatus> =>
+    startTurns('start', () => startSession(options, confirmStart));
 
-  async function startSession(options?: DesktopStreamMarkerStartOptions): Promise<StreamMarkerStatus> {
+  async function startSession(options?: DesktopStreamMarkerStartOptions, confirmStart?: ConfirmStart): Promise<StreamMarkerStatus> {
     const visual = options?.mode === 'visual';
     if (isActive()) {
       if (visual && state.currentSession?.ownerId !== options?.ownerId) throw new Error(DIFFERENT_SESSION_MESSAGE);
       return getSf6StreamMarkerStatus();
+    }
+    // Asked here, not when the request arrived: a session that was active then may have ended while this start
+    // waited for its turn, and this start would make a new one and stream. A visual start needs no dialog.
+    if (!visual && confirmStart) {
+      await confirmStart();
+      if (isActive()) return getSf6StreamMarkerStatus();
     }
     if (visual && (!options?.ownerId || !options.broadcastTarget)) throw new Error(SIGN_IN_FIRST_MESSAGE);
     const target = options?.broadcastTarget ? normalizeBroadcastInput(options.broadcastTarget, ingestPolicy) : null;
@@ -412,8 +428,8 @@ export function createSf6StreamMarkers(deps: Sf6StreamMarkersDeps): Sf6StreamMar
     return getSf6StreamMarkerStatus();
   }
 
-  async function recordSf6StreamMarkerManualEvent(label?: string): Promise<StreamMarkerStatus> {
-    if (!isActive()) await startSf6StreamMarkerSession();
+  async function recordSf6StreamMarkerManualEvent(label?: string, confirmStart?: ConfirmStart): Promise<StreamMarkerStatus> {
+    if (!isActive()) await startSf6StreamMarkerSession(undefined, confirmStart);
     if (!state.currentSession) throw new Error(COULD_NOT_START_MESSAGE);
     const nowMs = clock.nowMs();
     const text = label?.trim();
@@ -422,11 +438,11 @@ export function createSf6StreamMarkers(deps: Sf6StreamMarkersDeps): Sf6StreamMar
     return getSf6StreamMarkerStatus();
   }
 
-  async function setSf6StreamMarkerManualStreamStart(startedAtMs?: number): Promise<StreamMarkerStatus> {
+  async function setSf6StreamMarkerManualStreamStart(startedAtMs?: number, confirmStart?: ConfirmStart): Promise<StreamMarkerStatus> {
     // A safe integer may still lie past the last date: refused before anything changes, since the session could
     // neither hold nor store it.
     if (startedAtMs !== undefined && Number.isNaN(new Date(startedAtMs).getTime())) throw new Error(STREAM_START_OUT_OF_RANGE_MESSAGE);
-    if (!isActive()) await startSf6StreamMarkerSession();
+    if (!isActive()) await startSf6StreamMarkerSession(undefined, confirmStart);
     events.setObsStreamStart(startedAtMs ?? clock.nowMs());
     events.recordObsSystemEvent('manual_stream_started');
     return getSf6StreamMarkerStatus();
@@ -480,6 +496,18 @@ export function createSf6StreamMarkers(deps: Sf6StreamMarkersDeps): Sf6StreamMar
     recordSf6StreamMarkerManualEvent,
     setSf6StreamMarkerObsConfig,
     isRemoteObsAllowed: () => settings.remoteObsAllowed(),
-    mayObsBeRunning: () => launcher.mayObsBeRunning(),
   };
+}
+
+export interface Sf6StreamMarkerFeature extends DesktopFeature<Sf6StreamMarkerChannels> {
+  readonly markers: Sf6StreamMarkers;
+}
+
+/**
+ * Self-review as a feature. A session lives in its file, saved after every change, and a visual session is taken
+ * back at the next start, so quitting stops nothing here: the process's end takes the poll with it.
+ */
+export function createSf6StreamMarkerFeature(deps: Sf6StreamMarkersDeps): Sf6StreamMarkerFeature {
+  const markers = createSf6StreamMarkers(deps);
+  return { markers, channels: markers, shutdown: () => undefined };
 }

@@ -77,18 +77,20 @@ function gameFolder(): StudyFolder {
   const clock = instantClock();
   let page = 0;
   let command = '';
+  const readText = async (target: string): Promise<string> => {
+    const name = path.posix.basename(target);
+    if (name === STUDY_FILES.observations) {
+      return JSON.stringify({ schema: STUDY_OBSERVATION_SCHEMA, source: STUDY_OBSERVATION_SOURCE, observedAt: Math.floor(clock.nowMs() / 1000), replays: pages[Math.min(page, PAGES - 1)] });
+    }
+    if (name === STUDY_FILES.browseStatus) {
+      page = Math.min(page + 1, PAGES);
+      return JSON.stringify({ id: command, remaining: PAGES - page, atEnd: page === PAGES });
+    }
+    throw Object.assign(new Error('ENOENT'), { code: 'ENOENT' });
+  };
   const fs: StudyFileSystem = {
-    readText: async (target) => {
-      const name = path.posix.basename(target);
-      if (name === STUDY_FILES.observations) {
-        return JSON.stringify({ schema: STUDY_OBSERVATION_SCHEMA, source: STUDY_OBSERVATION_SOURCE, observedAt: Math.floor(clock.nowMs() / 1000), replays: pages[Math.min(page, PAGES - 1)] });
-      }
-      if (name === STUDY_FILES.browseStatus) {
-        page = Math.min(page + 1, PAGES);
-        return JSON.stringify({ id: command, remaining: PAGES - page, atEnd: page === PAGES });
-      }
-      throw Object.assign(new Error('ENOENT'), { code: 'ENOENT' });
-    },
+    readText,
+    readFileHead: async (target, maxBytes) => Buffer.from(await readText(target), 'utf8').subarray(0, maxBytes),
     writeFile: async (_target, text) => {
       const value = JSON.parse(String(text)) as { id?: string };
       if (value.id) {

@@ -7,6 +7,7 @@ import { cpSync, existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } fr
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build } from 'esbuild';
+import { buildDevService } from './build-dev-service.mjs';
 import { buildVisionWorker } from './build-vision.mjs';
 import { writePageApiDeclaration } from './page-api-declaration.mjs';
 
@@ -45,4 +46,6 @@ mkdirSync(join(outRoot, layout.assetsDir), { recursive: true });
 cpSync(join(root, 'app/assets'), join(outRoot, layout.assetsDir), { recursive: true });
 writeFileSync(join(appDir, 'package.json'), `${JSON.stringify({ name: pkg.name, productName: pkg.productName, version: pkg.version, main: 'app/main.js', description: pkg.description, dependencies: pkg.dependencies }, null, 2)}\n`);
 await buildVisionWorker(join(outRoot, layout.visionDir));
-console.log(`built ${join(outRoot, layout.appDir)} and ${join(outRoot, layout.visionDir)}`);
+// The development service that `npm start` runs beside the app when no app address is set.
+await buildDevService(root, join(outRoot, layout.devServiceDir));
+console.log(`built ${join(outRoot, layout.appDir)}, ${join(outRoot, layout.visionDir)} and ${join(outRoot, layout.devServiceDir)}`);

@@ -151,6 +151,8 @@ export function buildPageApiDeclaration(root = ROOT) {
       progressed = true;
     }
   }
+  // The preload places the API on the page's window; a page that declares nothing of its own can use it as it is.
+  blocks.push(['declare global {', '  interface Window {', `    readonly korvaneDesktop: ${API_NAME};`, '  }', '}'].join('\n'));
   const text = `${HEADER.join('\n')}\n\n${blocks.join('\n\n')}\n`;
   assertStandsAlone(text);
   return text;

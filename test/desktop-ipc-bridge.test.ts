@@ -1,5 +1,5 @@
 import { describe, it, expect, vi } from 'vitest';
-import { createDesktopBridge, type DesktopIpcRendererLike, type DesktopIpcRendererListener } from '../app/desktop-bridge.js';
+import { createDesktopBridge, KORVANE_DESKTOP_API_VERSION, type DesktopIpcRendererLike, type DesktopIpcRendererListener } from '../app/desktop-bridge.js';
 import { DESKTOP_CHANNELS } from '../app/desktop-ipc-channels.js';
 
 function fakeIpcRenderer(reply: (channel: string, ...args: unknown[]) => unknown = () => ({ ok: true, value: 'answer' })) {
@@ -25,16 +25,18 @@ function fakeIpcRenderer(reply: (channel: string, ...args: unknown[]) => unknown
 const environment = { platform: 'win32', versions: { chrome: '140.0', electron: '45.8.2', node: '22.1.0' } };
 
 describe('korvaneDesktop bridge', () => {
-  it('lists platform, versions, one method per channel in table order, then onUpdateStatus', () => {
+  it('lists platform, versions, the API version, one method per channel in table order, then onUpdateStatus', () => {
     const bridge = createDesktopBridge(fakeIpcRenderer(), environment);
     expect(Object.keys(bridge)).toEqual([
       'platform',
       'versions',
+      'apiVersion',
       ...DESKTOP_CHANNELS.map((row) => row.method),
       'onUpdateStatus',
     ]);
     expect(bridge.platform).toBe('win32');
     expect(bridge.versions).toEqual(environment.versions);
+    expect(bridge.apiVersion).toBe(KORVANE_DESKTOP_API_VERSION);
   });
 
   it('sends the checked value on desktop:{method} and answers the reply value', async () => {

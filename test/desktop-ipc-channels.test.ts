@@ -36,13 +36,10 @@ const PAGE_METHOD_ORDER = [
 ] as const;
 
 describe('the channel table', () => {
-  it('holds only pinned methods, each once, in the pinned order', () => {
+  it('holds exactly the pinned methods, in the pinned order', () => {
     expect(PAGE_METHOD_ORDER).toHaveLength(29);
-    const methods: string[] = DESKTOP_CHANNELS.map((row) => row.method);
-    const places = methods.map((method) => (PAGE_METHOD_ORDER as readonly string[]).indexOf(method));
-    expect(methods.filter((_method, index) => places[index] === -1)).toEqual([]);
-    expect(places).toEqual([...places].sort((a, b) => a - b));
-    expect(new Set(methods).size).toBe(methods.length);
+    // Exactly the pinned list: a channel added, dropped or moved fails here.
+    expect(DESKTOP_CHANNELS.map((row) => row.method)).toEqual(PAGE_METHOD_ORDER);
   });
 
   it('serves each method on desktop:{method}', () => {

@@ -3,17 +3,11 @@
 // binding, and the router sees the real calling frame (top-level or embedded, and its current address).
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { resolve } from 'node:path';
-import { build } from 'esbuild';
-import { chromium, type Browser, type BrowserContext, type Frame, type Page } from 'playwright-core';
+import type { Browser, BrowserContext, Frame, Page } from 'playwright-core';
 import { afterAll, beforeAll, beforeEach, afterEach, describe, expect, it, vi } from 'vitest';
-import { systemClock } from '../app/clock.js';
-import { createDesktopConfirmations } from '../app/desktop-confirmations.js';
 import { DESKTOP_CHANNELS, type DesktopChannelContext } from '../app/desktop-ipc-channels.js';
-import { registerDesktopIpcChannels, type DesktopRouterWindow } from '../app/desktop-ipc-router.js';
-import type { DesktopIpcFrame, DesktopIpcRequest } from '../app/desktop-ipc-security.js';
-import { createSingleFlightOperations } from '../app/single-flight.js';
-import { calledOperations, fakeChannelContext, fakeIpcMain, fakeMessageBox, type FakeMessageBox } from './support/desktop-ipc-fakes.js';
+import { bundlePreloadForChromium, launchSystemChromium, openDesktopWindow } from './support/chromium-desktop.js';
+import { calledOperations, fakeChannelContext, type FakeMessageBox } from './support/desktop-ipc-fakes.js';
 
 const UNTRUSTED = 'This desktop action was rejected because its caller is not trusted.';
 
@@ -47,18 +41,7 @@ let app: { server: Server; origin: string };
 let foreign: { server: Server; origin: string };
 
 beforeAll(async () => {
-  // The app's own preload, bundled as the build bundles it, with Electron's renderer module swapped for the shim.
-  const bundle = await build({
-    entryPoints: [resolve(__dirname, '../app/preload.ts')],
-    alias: { electron: resolve(__dirname, 'support/electron-preload-shim.ts') },
-    bundle: true,
-    format: 'iife',
-    platform: 'browser',
-    target: 'chrome120',
-    write: false,
-    logLevel: 'silent',
-  });
-  preload = bundle.outputFiles[0]!.text;
+  preload = await bundlePreloadForChromium();
 
   foreign = await listen((path) =>
     path === '/frame' || path === '/page' ? { status: 200, body: html('foreign') } : { status: 404, body: html('missing') },
@@ -86,10 +69,7 @@ beforeAll(async () => {
     return { status: 404, body: html('missing') };
   });
 
-  browser = await chromium.launch({
-    executablePath: '/usr/bin/chromium',
-    args: ['--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run', '--disable-quic'],
-  });
+  browser = await launchSystemChromium();
 });
 
 afterAll(async () => {
@@ -110,86 +90,11 @@ interface Harness {
 let browserContext: BrowserContext;
 let harness: Harness;
 
-/** A frame as Electron describes it; `origin` is the document's own, read from the page before each request. */
-interface HarnessFrame extends DesktopIpcFrame {
-  origin: string;
-}
-
-/** The main window as Electron would describe it, built from the real page and its real frames. */
-function mainWindowFor(page: Page): DesktopRouterWindow {
-  const wrapped = new WeakMap<Frame, HarnessFrame>();
-  const frameMain = (frame: Frame): HarnessFrame => {
-    let found = wrapped.get(frame);
-    if (!found) {
-      found = {
-        origin: 'null',
-        get url() {
-          return frame.url();
-        },
-        get parent() {
-          const parent = frame.parentFrame();
-          return parent ? frameMain(parent) : null;
-        },
-        get detached() {
-          return frame.isDetached();
-        },
-      };
-      wrapped.set(frame, found);
-    }
-    return found;
-  };
-  const webContents = {
-    get mainFrame() {
-      return frameMain(page.mainFrame());
-    },
-    isDestroyed: () => page.isClosed(),
-    frameMain,
-  };
-  return {
-    webContents,
-    isDestroyed: () => page.isClosed(),
-    loadURL: async (url: string) => {
-      await page.goto(url);
-    },
-  };
-}
-
 beforeEach(async () => {
-  browserContext = await browser.newContext();
-  const page = await browserContext.newPage();
-  const window = mainWindowFor(page);
-  const frameMain = (window.webContents as unknown as { frameMain: (frame: Frame) => HarnessFrame }).frameMain;
   const context = fakeChannelContext(`${app.origin}/app`, { shell: { isReadyToInstall: vi.fn(() => true) } });
-  const box = fakeMessageBox();
-  const { runSingleFlight } = createSingleFlightOperations();
-  const confirmations = createDesktopConfirmations({
-    getMainWindow: () => window,
-    showMessageBox: (w, options) => box.showMessageBox(w, options),
-    clock: systemClock,
-    runSingleFlight,
-    approvals: new Map(),
-  });
-  const ipcMain = fakeIpcMain();
-  registerDesktopIpcChannels(ipcMain, {
-    getMainWindow: () => window,
-    getAppUrl: () => `${app.origin}/app`,
-    context,
-    runSingleFlight,
-    confirmSensitiveDesktopAction: confirmations.confirmSensitiveDesktopAction,
-  });
-  const routed: string[] = [];
-  await page.exposeBinding('__korvaneIpcInvoke', async (source, channel: string, args: unknown[]) => {
-    const senderFrame = frameMain(source.frame);
-    // Electron reports the calling document's security origin with the frame; the browser knows it as self.origin.
-    senderFrame.origin = await source.frame.evaluate(() => self.origin);
-    const event: DesktopIpcRequest = { sender: window.webContents, senderFrame };
-    // Counted only once it reaches the router: a test that waits for two requests then knows both are in.
-    routed.push(channel);
-    return ipcMain.invoke(channel, event, ...args);
-  });
-  await page.addInitScript({ content: preload });
-  await page.goto(`${app.origin}/app`);
-  harness = { page, context, box, routed };
+  const opened = await openDesktopWindow(browser, { appUrl: `${app.origin}/app`, context, preload });
+  browserContext = opened.browserContext;
+  harness = { page: opened.page, context, box: opened.box, routed: opened.routed };
 });
 
 afterEach(async () => {
@@ -221,7 +126,7 @@ describe('page bridge in a real browser', () => {
     const { page, context } = harness;
     expect(await page.evaluate(() => (window as unknown as { bridgeBeforePageScripts: boolean }).bridgeBeforePageScripts)).toBe(true);
     expect(await page.evaluate(() => Object.keys((window as unknown as { korvaneDesktop: object }).korvaneDesktop))).toEqual([
-      'platform', 'versions', ...DESKTOP_CHANNELS.map((row) => row.method), 'onUpdateStatus',
+      'platform', 'versions', 'apiVersion', ...DESKTOP_CHANNELS.map((row) => row.method), 'onUpdateStatus',
     ]);
     expect(await callIn(page, 'getUpdateStatus')).toEqual({ value: { phase: 'idle' } });
     expect(await callIn(page, 'setStartupEnabled', true)).toEqual({ value: { supported: true, enabled: true } });

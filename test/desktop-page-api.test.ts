@@ -32,6 +32,57 @@ export async function usePage(desktop: KorvaneDesktopApi): Promise<string[]> {
   return [String(opened), redirectTo, status.phase, String(startup.supported), checked.label, String(installing), desktop.platform, desktop.versions.electron];
 }
 `,
+  // Every method of the table, called the way the page calls it, through the window the preload fills in.
+  'every-channel.ts': `
+import type { Sf6DrillProfile, Sf6PracticeHud, StudyStatus } from './korvane-desktop-api.js';
+
+export async function everyChannel(profile: Sf6DrillProfile, practice: Sf6PracticeHud): Promise<unknown[]> {
+  const desktop = window.korvaneDesktop;
+  const version: 1 = desktop.apiVersion;
+  const study: StudyStatus = await desktop.getPlayerStudyStatus();
+  const setup = await desktop.setupPlayerStudy();
+  const started = await desktop.runPlayerStudy({
+    kind: 'player_study', version: 1, operation: 'start', player: { shortId: '123456789', label: 'Player' },
+    winsOnly: false, characterId: null, battleType: 1, opponentCharacterId: null, recentDays: 30, captureDrive: 'E', captureMode: 'record', mode: 'scan',
+  });
+  const listing = await desktop.getSf6StreamMarkerSessions();
+  const firstSession = listing.sessions[0];
+  return [
+    version,
+    await desktop.openExternal('https://korvane.app/'),
+    await desktop.startOAuthCallback(),
+    await desktop.getUpdateStatus(),
+    await desktop.getStartupStatus(),
+    await desktop.setStartupEnabled(true),
+    await desktop.checkForUpdates(),
+    await desktop.installUpdate(),
+    (await desktop.getSf6DrillStatus()).supported,
+    await desktop.setupSf6Drills(),
+    (await desktop.startSf6Drill(profile)).requestId,
+    await desktop.showSf6Practice(practice),
+    await desktop.stopSf6Drill(),
+    await desktop.launchSf6Drills(),
+    study.phase, study.setupNeeded, study.found?.['123456789'], study.drives?.[0]?.freeGb,
+    (await desktop.setPlayerStudyAuth({ userId: '0f8fad5b-d9cb-469f-a165-70867728950e', accessToken: 'token' })) === true,
+    await desktop.setPlayerStudyAuth(null),
+    (await desktop.setPlayerStudyPlayers([{ shortId: '123456789', label: 'Player' }])).players[0]?.label,
+    setup.ok ? setup.status.phase : setup.canceled,
+    started.ready, started.total,
+    (await desktop.runPlayerStudy({ kind: 'player_study', version: 1, operation: 'pause' })).phase,
+    firstSession?.sessionId, firstSession?.events?.[0]?.eventType, listing.errors,
+    (await desktop.getSf6StreamMarkerStatus()).supported,
+    await desktop.installSf6StreamMarkerEmitter(),
+    await desktop.launchSf6ForStreamMarkers(),
+    await desktop.startSf6StreamMarkerSession({ streamTitle: 'Ranked' }),
+    await desktop.stopSf6StreamMarkerSession(),
+    await desktop.clearSf6StreamMarkerSession(),
+    await desktop.setSf6StreamMarkerManualStreamStart(1_700_000_000_000),
+    await desktop.exportSf6StreamMarkerChapters(),
+    await desktop.recordSf6StreamMarkerManualEvent('Round 1'),
+    await desktop.setSf6StreamMarkerObsConfig({ obsUrl: 'ws://127.0.0.1:4455' }),
+  ];
+}
+`,
   'wrong-argument.ts': `
 import type { KorvaneDesktopApi } from './korvane-desktop-api.js';
 
@@ -42,6 +93,12 @@ export async function misuse(desktop: KorvaneDesktopApi): Promise<void> {
   await desktop.getUpdateStatus();
   const count: number = await desktop.installUpdate(); // expect TS2322
   void count;
+  await desktop.runPlayerStudy({ kind: 'player_study', version: 2, operation: 'stop' }); // expect TS2322
+  await desktop.setPlayerStudyPlayers('123456789'); // expect TS2345
+  const phase: number = (await desktop.getPlayerStudyStatus()).phase; // expect TS2322
+  void phase;
+  const sessionId: number | undefined = (await desktop.getSf6StreamMarkerSessions()).sessions[0]?.sessionId; // expect TS2322
+  void sessionId;
 }
 `,
   'unknown-method.ts': `
@@ -81,11 +138,14 @@ afterAll(async () => {
 });
 
 describe('page API declaration file', () => {
-  it('stands alone and lists the table methods between platform, versions and onUpdateStatus', () => {
+  it('stands alone and lists the table methods between platform, versions, apiVersion and onUpdateStatus, and fills in the window', () => {
     expect(declaration).not.toMatch(/\bimport\b|\brequire\(|\/\/\/ <reference/);
     const api = /export interface KorvaneDesktopApi \{\n([\s\S]*?)\n\}/.exec(declaration)?.[1] ?? '';
     const members = [...api.matchAll(/^ {2}readonly (\w+):/gm)].map((match) => match[1]);
-    expect(members).toEqual(['platform', 'versions', ...DESKTOP_CHANNELS.map((row) => row.method), 'onUpdateStatus']);
+    expect(members).toEqual(['platform', 'versions', 'apiVersion', ...DESKTOP_CHANNELS.map((row) => row.method), 'onUpdateStatus']);
+    expect(declaration).toContain('declare global {\n  interface Window {\n    readonly korvaneDesktop: KorvaneDesktopApi;\n  }\n}\n');
+    // The fixture calls every method of the table.
+    for (const row of DESKTOP_CHANNELS) expect(FIXTURES['every-channel.ts']).toContain(`desktop.${row.method}(`);
   });
 
   it.each([

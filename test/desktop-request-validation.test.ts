@@ -394,6 +394,22 @@ describe('validateDesktopSessionEnd', () => {
   });
 });
 
+describe('symbol-keyed fields', () => {
+  // Neither JSON nor a structured clone carries one, so a symbol key is something no page of ours sent.
+  const withSymbol = (value: Record<string, unknown>, enumerable: boolean): Record<string, unknown> =>
+    Object.defineProperty({ ...value }, Symbol('extra'), { value: 'x', enumerable });
+  it.each([
+    ['OAuth options', validateDesktopOAuthOptions, { appForwardPath: '/' }, 'OAuth options contains an unsupported field.'],
+    ['stream marker options', validateDesktopStreamMarkerStartOptions, { streamTitle: 'x' }, 'stream marker options contains an unsupported field.'],
+    ['a broadcast target', (value: unknown) => validateDesktopStreamMarkerStartOptions({ broadcastTarget: value }), target(), 'broadcastTarget contains an unsupported field.'],
+    ['an OBS configuration', validateDesktopObsConfig, { obsUrl: 'ws://localhost:4455' }, 'OBS configuration contains an unsupported field.'],
+    ['a session', validateDesktopSessionEnd, { sessionId: 'sf6-1', ownerId: OWNER_ID }, 'session contains an unsupported field.'],
+  ])('count as an unsupported field of %s, enumerable or not', (_name, run: (value: unknown) => unknown, value, message) => {
+    expect(() => run(value)).not.toThrow();
+    for (const enumerable of [true, false]) expect(errorOf(() => run(withSymbol(value, enumerable)))).toBe(message);
+  });
+});
+
 describe('input that throws when read', () => {
   // Neither a structured clone nor a bridge copy carries these, but a validator must still answer with its own
   // message rather than pass on whatever the getter or proxy threw.

@@ -82,8 +82,10 @@ interface Harness {
     ready(): Promise<void>;
     emit(event: 'before-quit' | 'second-instance' | 'activate' | 'window-all-closed'): void;
   };
-  parts: DesktopShellParts<string>;
+  parts: DesktopShellParts<string, { name: string; dispose(): void }>;
   shell: ReturnType<typeof createDesktopShell<string>>;
+  /** What each channel registration was handed as the reference viewer. */
+  handed: (string | null)[];
   logger: ReturnType<typeof createMemoryLogger>;
   opened: string[];
   loads: { window: number; url: string }[];
@@ -161,11 +163,13 @@ function harness(options: {
     },
   };
 
-  const parts: DesktopShellParts<string> = {
+  const handed: (string | null)[] = [];
+  const parts: DesktopShellParts<string, { name: string; dispose(): void }> = {
     ...(options.viewer === false ? {} : {
       createReferenceViewer: () => {
         log.push('createReferenceViewer');
         return {
+          name: 'the viewer',
           dispose: () => {
             log.push('viewer dispose');
             if (options.disposeThrows) throw new Error('overlay already gone');
@@ -184,8 +188,9 @@ function harness(options: {
         cancelUpdateDownload: () => void log.push('cancelUpdateDownload'),
       };
     },
-    registerRequestChannels: ({ addQuitReaction }) => {
+    registerRequestChannels: ({ addQuitReaction, referenceViewer }) => {
       log.push('registerRequestChannels');
+      handed.push(referenceViewer?.name ?? null);
       addQuitReaction('study host', () => void log.push('study host shutdown'));
     },
     configureSessionSecurity: () => void log.push('configureSessionSecurity'),
@@ -200,7 +205,7 @@ function harness(options: {
   };
 
   const logger = createMemoryLogger();
-  const shell = createDesktopShell<string>({
+  const shell = createDesktopShell<string, { name: string; dispose(): void }>({
     platform,
     parts,
     getAppUrl: () => env.KORVANE_DESKTOP_URL ?? 'https://korvane.app',
@@ -210,7 +215,7 @@ function harness(options: {
     },
     logger,
   });
-  return { log, windows, platform, parts, shell, logger, opened, loads };
+  return { log, windows, platform, parts, shell, logger, opened, loads, handed };
 }
 
 describe('start-up order', () => {
@@ -230,6 +235,8 @@ describe('start-up order', () => {
       'on second-instance',
       'on window-all-closed',
     ]);
+    // The channels get what the first step made, for the drill feature.
+    expect(h.handed).toEqual(['the viewer']);
     h.log.length = 0;
     await h.platform.ready();
     expect(h.log).toEqual([
@@ -371,6 +378,7 @@ describe('quit', () => {
     const h = harness({ viewer: false });
     h.shell.start();
     h.platform.emit('before-quit');
+    expect(h.handed).toEqual([null]);
     expect(h.log.slice(-4)).toEqual(['stopSignInCallback', 'clearUpdateStallTimer', 'cancelUpdateDownload', 'study host shutdown']);
   });
 });

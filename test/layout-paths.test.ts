@@ -5,13 +5,8 @@ import path from 'node:path';
 import { build } from 'esbuild';
 import { describe, expect, it } from 'vitest';
 import { getShellAssetPaths } from '../app/desktop-shell.js';
-import {
-  getLuaWriterSourceCandidates,
-  getShippedScriptSourceCandidates,
-  getStreamMarkerSourceCandidates,
-  SF6_STUDY_SCRIPT_SOURCE_FOLDER,
-} from '../app/sf6-bridge-paths.js';
-import { SF6_LUA_WRITER_FILE, SF6_PLAYER_STUDY_SCRIPT_FILES, SF6_STREAM_MARKERS_FILE } from '../app/sf6-game-layout.js';
+import { getLuaWriterSourceCandidates, getSf6ScriptSourceCandidates, getStreamMarkerSourceCandidates } from '../app/sf6-bridge-paths.js';
+import { SF6_GAME_SCRIPTS, SF6_LUA_WRITER_FILE, SF6_SCRIPT_SOURCE_FOLDERS, SF6_STREAM_MARKERS_FILE } from '../app/sf6-game-layout.js';
 import { SF6_VISION_BUNDLE, visualWorkerCandidates } from '../app/sf6-stream-marker-visual.js';
 
 const root = path.resolve(__dirname, '..');
@@ -59,15 +54,19 @@ describe('development candidate paths reach the checkout', () => {
     expect(existsSync(drillScript) && existsSync(streamScript)).toBe(true);
   });
 
-  it('shipped in-game scripts in the packaged app: the resources folder the package copies them to', () => {
+  it('shipped in-game scripts in the packaged app: the resources folder the package copies each source folder to', () => {
     const pkg = JSON.parse(readFileSync(path.join(root, 'package.json'), 'utf8')) as { build: { extraResources: { from: string; to: string }[] } };
-    const copied = pkg.build.extraResources.find((entry) => entry.from === 'tools/sf6-reframework');
-    expect(getLuaWriterSourceCandidates({ ...nowhere, resourcesDir: '/resources' }, path)[0]).toBe(path.join('/resources', copied!.to, SF6_LUA_WRITER_FILE));
+    expect(getLuaWriterSourceCandidates({ ...nowhere, resourcesDir: '/resources' }, path)[0]).toBe(path.join('/resources', 'sf6-reframework', SF6_LUA_WRITER_FILE));
+    for (const folder of Object.values(SF6_SCRIPT_SOURCE_FOLDERS)) {
+      expect(pkg.build.extraResources, folder).toContainEqual({ from: `tools/${folder}`, to: folder });
+    }
   });
 
-  it('study scripts: tools three folders above the module folder', () => {
-    const file = SF6_PLAYER_STUDY_SCRIPT_FILES[0]!;
-    expect(getShippedScriptSourceCandidates(SF6_STUDY_SCRIPT_SOURCE_FOLDER, file, { ...nowhere, codeDir: moduleDir }, path)[0]).toBe(path.join(tools, 'sf6-player-study', file));
+  it.each(Object.entries(SF6_GAME_SCRIPTS))('the manifest\'s %s is shipped where the lookup finds it, from the module folder and the packaged resources', (_id, script) => {
+    const shipped = path.join(tools, script.sourceFolder, script.source);
+    expect(existsSync(shipped), shipped).toBe(true);
+    expect(getSf6ScriptSourceCandidates(script, { ...nowhere, codeDir: moduleDir }, path)[0]).toBe(shipped);
+    expect(getSf6ScriptSourceCandidates(script, { ...nowhere, resourcesDir: '/resources' }, path)[0]).toBe(path.join('/resources', script.sourceFolder, script.source));
   });
 
   // No module looks these up yet; the climbs they must use are written down here until one does.

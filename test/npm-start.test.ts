@@ -1,12 +1,14 @@
 // `npm start` builds the app folder and runs Electron on it through the electron package's own lookup: a stand-in
 // executable named by ELECTRON_OVERRIDE_DIST_PATH plays Electron, and a mirror on a closed loopback port makes the
-// first-use download fail at once.
+// first-use download fail at once. Beside Electron it runs the development service on port 3000, unless an app
+// address is set or another server already listens there.
 import { spawn } from 'node:child_process';
 import { chmodSync, existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { createServer } from 'node:net';
+import { createServer as createHttpServer, type Server } from 'node:http';
+import { connect, createServer } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, describe, expect, it } from 'vitest';
 
 const root = path.resolve(__dirname, '..');
 const layout = JSON.parse(readFileSync(path.join(root, 'scripts/layout.json'), 'utf8')) as { appDir: string };
@@ -31,14 +33,18 @@ function run(command: string, args: readonly string[], env: NodeJS.ProcessEnv): 
   });
 }
 
-/** The environment without anything that points Electron's lookup or download elsewhere. */
+// The development service's data, when a test starts one, goes here rather than into the checkout.
+const serviceData = mkdtempSync(path.join(os.tmpdir(), 'korvane-start-data-'));
+afterAll(() => rmSync(serviceData, { recursive: true, force: true }));
+
+/** The environment without anything that points Electron's lookup or download elsewhere, or the app at a page. */
 function cleanEnv(extra: NodeJS.ProcessEnv): NodeJS.ProcessEnv {
   const env: NodeJS.ProcessEnv = {};
   for (const [name, value] of Object.entries(process.env)) {
-    if (/^(electron_|npm_config_electron_|npm_package_config_electron_|force_no_cache$)/i.test(name)) continue;
+    if (/^(electron_|npm_config_electron_|npm_package_config_electron_|force_no_cache$|korvane_desktop_url$)/i.test(name)) continue;
     env[name] = value;
   }
-  return { ...env, ...extra };
+  return { ...env, KORVANE_DEV_SERVICE_DATA_DIR: serviceData, ...extra };
 }
 
 async function closedLoopbackPort(): Promise<number> {
@@ -58,6 +64,33 @@ function standInElectron(dir: string, code: number): string {
   return record;
 }
 
+/**
+ * A stand-in for Electron that, while it runs, asks `url` for its page and records the answer's status and title
+ * after its working folder and arguments.
+ */
+function probingElectron(dir: string, url: string): string {
+  const record = path.join(dir, 'record.txt');
+  const probe = path.join(dir, 'probe.js');
+  writeFileSync(probe, `fetch(${JSON.stringify(url)}).then(async (r) => console.log(r.status, (/<title>(.*)<\\/title>/.exec(await r.text()) ?? [])[1]), (e) => console.log('unreachable', e.cause?.code ?? e.message));\n`);
+  const script = path.join(dir, 'electron');
+  writeFileSync(script, `#!/bin/sh\nprintf '%s\\n' "$PWD" "$@" > '${record}'\n'${process.execPath}' '${probe}' >> '${record}'\n`);
+  chmodSync(script, 0o755);
+  return record;
+}
+
+/** True when something accepts a connection at 127.0.0.1:port. */
+function listening(port: number): Promise<boolean> {
+  return new Promise((resolve) => {
+    const socket = connect({ host: '127.0.0.1', port });
+    socket.once('connect', () => {
+      socket.destroy();
+      resolve(true);
+    });
+    socket.once('error', () => resolve(false));
+  });
+}
+
+const DEV_PORT = 3000;
 const electronPackage = path.join(root, 'node_modules/electron');
 const pathFile = path.join(electronPackage, 'path.txt');
 // Where the binary was really downloaded, the failing path cannot be staged without taking it away.
@@ -97,6 +130,46 @@ describe('npm start', () => {
     expect(result.code).toBe(3);
   }, 60_000);
 
+  it('runs the development service while Electron runs, serving the console, and stops it with Electron', async (ctx) => {
+    if (await listening(DEV_PORT)) ctx.skip();
+    const dir = tempDir();
+    const record = probingElectron(dir, `http://localhost:${DEV_PORT}/`);
+    const result = await run(process.execPath, ['scripts/start.mjs'], cleanEnv({ ELECTRON_OVERRIDE_DIST_PATH: dir, KORVANE_DEV_SERVICE_DATA_DIR: path.join(dir, 'data') }));
+    expect(result.code, result.stderr).toBe(0);
+    expect(result.stdout).toContain(`The window loads the development service's console at http://localhost:${DEV_PORT} (its data is in ${path.join(dir, 'data')}).`);
+    expect(readFileSync(record, 'utf8').split('\n').slice(2)).toEqual(['200 Korvane development console', '']);
+    expect(await listening(DEV_PORT)).toBe(false);
+  }, 60_000);
+
+  it('leaves a server already on port 3000 alone and says the window loads it', async (ctx) => {
+    const theirs: Server = createHttpServer((_request, response) => response.end('<title>their web app</title>'));
+    const bound = await new Promise<boolean>((resolve) => {
+      theirs.once('error', () => resolve(false));
+      theirs.listen(DEV_PORT, '127.0.0.1', () => resolve(true));
+    });
+    if (!bound) ctx.skip();
+    try {
+      const dir = tempDir();
+      const record = probingElectron(dir, `http://localhost:${DEV_PORT}/`);
+      const result = await run(process.execPath, ['scripts/start.mjs'], cleanEnv({ ELECTRON_OVERRIDE_DIST_PATH: dir, KORVANE_DEV_SERVICE_DATA_DIR: path.join(dir, 'data') }));
+      expect(result.code, result.stderr).toBe(0);
+      expect(result.stdout).toContain(`Another server already listens at http://localhost:${DEV_PORT}; the development service does not start, and the window loads http://localhost:${DEV_PORT} from that server.`);
+      expect(readFileSync(record, 'utf8').split('\n').slice(2)).toEqual(['200 their web app', '']);
+      expect(existsSync(path.join(dir, 'data'))).toBe(false);
+      expect(await (await fetch(`http://127.0.0.1:${DEV_PORT}/`)).text()).toBe('<title>their web app</title>');
+    } finally {
+      await new Promise<void>((resolve) => theirs.close(() => resolve()));
+    }
+  }, 60_000);
+
+  it('starts no service when KORVANE_DESKTOP_URL names the page, and says so', async () => {
+    const dir = tempDir();
+    standInElectron(dir, 0);
+    const result = await run(process.execPath, ['scripts/start.mjs'], cleanEnv({ ELECTRON_OVERRIDE_DIST_PATH: dir, KORVANE_DESKTOP_URL: ' https://staging.example/app ' }));
+    expect(result.code, result.stderr).toBe(0);
+    expect(result.stdout).toContain('The window loads https://staging.example/app (KORVANE_DESKTOP_URL); the development service does not start.');
+  }, 60_000);
+
   it.skipIf(binaryInstalled)('says in one sentence that the download failed and exits 1 when Electron cannot be fetched', async () => {
     const mirror = `http://127.0.0.1:${await closedLoopbackPort()}/`;
     const env = cleanEnv({ ELECTRON_MIRROR: mirror, npm_config_electron_mirror: mirror, electron_config_cache: tempDir() });
@@ -104,7 +177,13 @@ describe('npm start', () => {
     const result = await run('npm', ['start'], env);
 
     expect(result.code).toBe(1);
-    expect(result.stderr).toContain(DOWNLOAD_FAILED);
+    // Our sentence and the cause's own message, one line each; no stack trace from the download.
+    const ours = result.stderr.split('\n').filter((line) => !line.startsWith('npm '));
+    const at = ours.indexOf(DOWNLOAD_FAILED);
+    expect(at, result.stderr).toBeGreaterThanOrEqual(0);
+    expect(ours[at + 1]).toMatch(/^Cause: \S.*$/);
+    expect(ours.filter((line) => line.trim() !== '')).toHaveLength(2);
+    expect(result.stderr).not.toMatch(/^\s+at /m);
     // Through the package's own lookup, which tried the download.
     expect(result.stdout).toContain('Downloading Electron binary');
     expect(existsSync(pathFile)).toBe(false);

@@ -90,7 +90,7 @@ describe('output wrappers', () => {
 
   it('passes requests of newer obs-websocket versions through sendRequest, and OBS\'s refusal when it lacks them', async () => {
     const { sim, obs } = await obsWith(createObsModel());
-    await expect(obs.sendRequest('SetRecordDirectory', { recordDirectory: 'C:\\Captures' })).rejects.toThrow('Your request type is not valid.');
+    await expect(obs.sendRequest('SetRecordDirectory', { recordDirectory: 'C:\\Captures' })).rejects.toThrow('This OBS does not know a request Korvane needs. Update OBS Studio.');
     sim.on('SetRecordDirectory', () => undefined);
     await expect(obs.sendRequest('SetRecordDirectory', { recordDirectory: 'C:\\Captures' })).resolves.toEqual({});
     expect(sim.requestsOf('SetRecordDirectory').map((r) => r.requestData)).toEqual([{ recordDirectory: 'C:\\Captures' }, { recordDirectory: 'C:\\Captures' }]);
@@ -196,10 +196,10 @@ describe('game capture check', () => {
     expect(sim.requests).toEqual([]);
   });
 
-  it('sends a 256-character name and hands on OBS\'s own refusal', async () => {
+  it('sends a 256-character name and hands on OBS\'s refusal in our own words', async () => {
     const { obs } = await obsWith(createObsModel({ inputs: [gameInput()] }));
     const name = 'g'.repeat(256);
-    await expect(obs.assertGameCaptureSource(name, EXE)).rejects.toThrow(`No source was found by the name of \`${name}\`.`);
+    await expect(obs.assertGameCaptureSource(name, EXE)).rejects.toThrow('OBS has no source, scene or profile of the name asked for.');
   });
 
   it('refuses an inactive source and judges a swapped input by its current settings', async () => {
@@ -426,7 +426,7 @@ describe('dedicated profiles', () => {
     await obs.ensureDedicatedProfile(PLAYER_STUDY_PROFILE_NAME, 'player study');
     expect(model.currentProfile).toBe(PLAYER_STUDY_PROFILE_NAME);
     sim.on('GetReplayBufferStatus', () => { throw new ObsRequestFailure(207, 'OBS is not ready to perform the request.'); });
-    await expect(obs.ensureDedicatedProfile('Other', 'player study')).rejects.toThrow('OBS is not ready to perform the request.');
+    await expect(obs.ensureDedicatedProfile('Other', 'player study')).rejects.toThrow('OBS is not ready yet. Try again once it has finished loading.');
   });
 
   // The clock moves by `step` at each reading; asking again stops once 10000 ms have passed (exactly 10000 included).
@@ -447,7 +447,7 @@ describe('dedicated profiles', () => {
   it('stops creating at the first failed request and only switches on the next call', async () => {
     const { sim, obs, model } = await obsWith(userModel());
     sim.on('SetVideoSettings', () => { throw new ObsRequestFailure(402, 'Video settings are locked while outputs are active.'); });
-    await expect(obs.ensureDedicatedProfile(PLAYER_STUDY_PROFILE_NAME, 'player study')).rejects.toThrow('Video settings are locked while outputs are active.');
+    await expect(obs.ensureDedicatedProfile(PLAYER_STUDY_PROFILE_NAME, 'player study')).rejects.toThrow('OBS request failed.');
     model.currentProfile = 'Streaming';
     await obs.ensureDedicatedProfile(PLAYER_STUDY_PROFILE_NAME, 'player study');
     expect(sim.requestsOf('CreateProfile')).toHaveLength(1);

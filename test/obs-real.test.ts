@@ -278,10 +278,11 @@ describe('requests against a real OBS', () => {
     expect(await client.request('GetVideoSettings')).toEqual(REAL_OBS_VIDEO);
   });
 
-  it('fails one request with OBS’s comment and keeps the connection', async () => {
+  it('fails one request with our sentence for OBS’s status code and keeps the connection', async () => {
     await client.connect();
-    await expect(client.request('GetReplayBufferStatus')).rejects.toThrow('Replay buffer is not available.');
-    await expect(client.request('GetInputSettings', { inputName: 'No Such Input' })).rejects.toThrow(/No source was found/);
+    // The replay buffer's absence is told by its code alone: its comment stays in the log.
+    await expect(client.request('GetReplayBufferStatus')).rejects.toMatchObject({ code: 604, message: 'OBS request failed.' });
+    await expect(client.request('GetInputSettings', { inputName: 'No Such Input' })).rejects.toMatchObject({ code: 600, message: 'OBS has no source, scene or profile of the name asked for.' });
     expect(client.state.identified).toBe(true);
   });
 
@@ -313,7 +314,7 @@ describe('requests against a real OBS', () => {
     await client.connect();
     await expect(client.getGameCaptureScreenshot(REAL_OBS_COLOR_SOURCE, REAL_OBS_GAME_EXECUTABLE)).rejects.toThrow('Selected OBS input is not a dedicated capture of the requested game.');
     await expect(client.assertGameCaptureSource(REAL_OBS_GAME_SOURCE, 'Other.exe')).rejects.toThrow('Selected OBS input is not a dedicated capture of the requested game.');
-    await expect(client.assertGameCaptureSource('No Such Input', REAL_OBS_GAME_EXECUTABLE)).rejects.toThrow(/No source was found/);
+    await expect(client.assertGameCaptureSource('No Such Input', REAL_OBS_GAME_EXECUTABLE)).rejects.toThrow('OBS has no source, scene or profile of the name asked for.');
   });
 });
 

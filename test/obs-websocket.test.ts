@@ -18,6 +18,7 @@ import {
   type ObsWebSocketFactory,
 } from '../app/obs-websocket.js';
 import { createFakeClock, type FakeClock } from './support/fake-clock.js';
+import { createMemoryLogger } from './support/memory-logger.js';
 import { NO_RESPONSE, ObsRequestFailure, ObsSimulator, delay, type ObsSimulatorOptions } from './support/obs-simulator.js';
 
 const WRONG_PASSWORD = 'OBS rejected the WebSocket password. Restart OBS so it loads its saved settings, then try again.';
@@ -229,8 +230,10 @@ describe('requests', () => {
   });
 
   it.each([
-    { name: 'a failed status with a comment', raw: { requestStatus: { result: false, code: 600, comment: 'No source was found.' } }, error: 'No source was found.' },
-    { name: 'a failed status without a comment', raw: { requestStatus: { result: false, code: 600 } }, error: 'OBS request failed.' },
+    { name: 'a failed status with a comment', raw: { requestStatus: { result: false, code: 600, comment: 'No source was found.' } }, error: 'OBS has no source, scene or profile of the name asked for.' },
+    { name: 'a failed status of another code', raw: { requestStatus: { result: false, code: 702, comment: 'Some other refusal.' } }, error: 'OBS request failed.' },
+    { name: 'a failed status without a comment', raw: { requestStatus: { result: false, code: 600 } }, error: 'OBS has no source, scene or profile of the name asked for.' },
+    { name: 'a failed status with a code that is no number', raw: { requestStatus: { result: false, code: '600', comment: 'x' } }, error: 'OBS request failed.' },
     { name: 'a failed status with an empty comment', raw: { requestStatus: { result: false, comment: '' } }, error: 'OBS request failed.' },
     { name: 'a success without data', raw: { requestStatus: { result: true, code: 100 } }, value: {} },
     { name: 'no status at all', raw: { responseData: { a: 1 } }, value: { a: 1 } },
@@ -248,7 +251,7 @@ describe('requests', () => {
     const { sim, obs } = await connected();
     sim.on('Bad', () => { throw new ObsRequestFailure(600, 'No source was found by the name of `x`.'); });
     sim.answer({ Good: { ok: true } });
-    await expect(obs.request('Bad')).rejects.toThrow('No source was found by the name of `x`.');
+    await expect(obs.request('Bad')).rejects.toThrow('OBS has no source, scene or profile of the name asked for.');
     await expect(obs.request('Good')).resolves.toEqual({ ok: true });
   });
 
@@ -297,25 +300,15 @@ describe('requests', () => {
 });
 
 describe('a hostile or broken peer', () => {
-  const invalidJsonMessage = (() => {
-    try {
-      JSON.parse('{not json');
-    } catch (error) {
-      return (error as Error).message;
-    }
-    return '';
-  })();
-
   it.each([
-    { name: 'text that is not JSON', frame: '{not json', error: invalidJsonMessage },
+    { name: 'text that is not JSON', frame: '{not json', error: INVALID },
     { name: 'a JSON array', frame: '[{"op":2}]', error: INVALID },
     { name: 'a JSON string', frame: '"op"', error: INVALID },
     { name: 'JSON null', frame: 'null', error: INVALID },
     { name: 'op as text', frame: '{"op":"7","d":{}}', error: INVALID },
     { name: 'op 2.5', frame: '{"op":2.5,"d":{}}', error: INVALID },
     { name: 'no op', frame: '{"d":{}}', error: INVALID },
-    // The parser's own text, whatever it is.
-    { name: 'a binary frame that is not JSON', frame: Buffer.from([0xff, 0xfe, 0x00]), error: undefined },
+    { name: 'a binary frame that is not JSON', frame: Buffer.from([0xff, 0xfe, 0x00]), error: INVALID },
   ])('fails the connection and its pending requests on $name', async ({ frame, error }) => {
     const { sim, obs } = await connected();
     sim.on('Hold', () => NO_RESPONSE);
@@ -327,6 +320,36 @@ describe('a hostile or broken peer', () => {
     if (error !== undefined) expect(failure.message).toBe(error);
     expect(obs.state).toEqual({ connected: false, identified: false, lastError: failure.message });
     await sim.connection.closed;
+  });
+
+  it('keeps OBS’s own texts off the page: fixed sentences in the failures, the texts cut short in the log without secrets', async () => {
+    const logger = createMemoryLogger();
+    const { sim, obs } = await connected({ password: 'obs-password' }, { password: 'obs-password', logger });
+    const key = 'abcd-efgh-ijkl-mnop-qrst';
+    sim.on('SetStreamServiceSettings', () => undefined);
+    await obs.setStreamServiceSettings({ streamServiceType: 'rtmp_custom', streamServiceSettings: { server: 'rtmp://a.rtmp.youtube.com/live2', key } });
+    const comment = `<img src=x onerror=alert(1)> ${key} obs-password\nforged line ${'y'.repeat(5000)}`;
+    sim.on('Bad', () => { throw new ObsRequestFailure(702, comment); });
+    await expect(obs.request('Bad')).rejects.toMatchObject({ message: 'OBS request failed.', code: 702 });
+    expect(obs.state.lastError).toBeNull();
+
+    sim.on('Hold', () => NO_RESPONSE);
+    const pending = obs.request('Hold');
+    await sim.nextRequest('Hold');
+    await sim.sendRaw(`{"op":7,"d":{"note":"${key}","html":"<script>"} ${'z'.repeat(100_000)}`);
+    await expect(pending).rejects.toMatchObject({ message: INVALID });
+    expect(obs.state.lastError).toBe(INVALID);
+
+    const logged = logger.lines.map((line) => [line.message, ...line.details].join(' '));
+    expect(logged).toHaveLength(2);
+    expect(logged[0]).toMatch(/^\[obs-websocket\] OBS refused Bad: <img src=x onerror=alert\(1\)> \[hidden\] \[hidden\] forged line y+…$/);
+    expect(logged[1]).toMatch(/^\[obs-websocket\] OBS websocket sent a message that is not JSON: \{"op":7,"d":\{"note":"\[hidden\]"/);
+    for (const line of logged) {
+      expect(line).not.toContain(key);
+      expect(line).not.toContain('obs-password');
+      expect(line).not.toContain('\n');
+      expect(line.length).toBeLessThan(300);
+    }
   });
 
   it('reads binary frames as UTF-8 text', async () => {

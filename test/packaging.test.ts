@@ -14,9 +14,9 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { systemClock } from '../app/clock.js';
 import { getShellAssetPaths } from '../app/desktop-shell.js';
 import { createProcessRunner } from '../app/process-runner.js';
-import { getLuaWriterSourceCandidates, getShippedDrillCompanionPaths, getStreamMarkerSourceCandidates, type Sf6SourceRoots } from '../app/sf6-bridge-paths.js';
+import { getLuaWriterSourceCandidates, getSf6ScriptSourceCandidates, getShippedDrillCompanionPaths, getStreamMarkerSourceCandidates, type Sf6SourceRoots } from '../app/sf6-bridge-paths.js';
 import { findFighterRegistrySourcePath } from '../app/sf6-fighter-registry.js';
-import { SF6_PLAYER_STUDY_SCRIPT_FILES } from '../app/sf6-game-layout.js';
+import { SF6_GAME_SCRIPTS, SF6_PLAYER_STUDY_SCRIPT_FILES } from '../app/sf6-game-layout.js';
 import { LocalOcrWorker } from '../app/sf6-ocr-worker.js';
 import { REFERENCE_SERVED_FILES } from '../app/sf6-reference-server.js';
 import { REFERENCE_ASSETS_FOLDER, referenceMonitorScriptPath } from '../app/sf6-reference-viewer.js';
@@ -75,6 +75,8 @@ async function packagedLookups(): Promise<Lookup[]> {
   const drill = getLuaWriterSourceCandidates(roots, path.posix)[0]!;
   const markers = getStreamMarkerSourceCandidates(roots, path.posix)[0]!;
   lookups.push({ module: 'app/sf6-bridge-paths.ts', path: drill }, { module: 'app/sf6-bridge-paths.ts', path: markers });
+  // Every script of the game's script manifest, through the one lookup they share.
+  for (const script of Object.values(SF6_GAME_SCRIPTS)) lookups.push({ module: 'app/sf6-bridge-paths.ts', path: getSf6ScriptSourceCandidates(script, roots, path.posix)[0]! });
   const companions = getShippedDrillCompanionPaths(drill, path.posix);
   for (const file of [companions.hudIconsPath, ...companions.fontPaths]) lookups.push({ module: 'app/sf6-bridge-paths.ts', path: file });
   const registry: string[] = [];

@@ -68,6 +68,41 @@ describe('createProcessRunner: run', () => {
   });
 });
 
+describe('the environment a child receives', () => {
+  const parent = {
+    PATH: process.env.PATH,
+    ELECTRON_RUN_AS_NODE: '1',
+    KORVANE_DESKTOP_URL: 'https://korvane.app/',
+    KORVANE_OBS_WEBSOCKET_URL: 'ws://127.0.0.1:4455',
+    KORVANE_OBS_WEBSOCKET_PASSWORD: 'obs-secret',
+    korvane_study_token: 'token-secret',
+    KORVANE_YOUTUBE_STREAM_KEY: 'key-secret',
+    KORVANE_CLIENT_SECRET: 'client-secret',
+  };
+  const names = (stdout: Buffer) => stdout.toString().split('\n').map((line) => line.split('=')[0]).filter((name) => /korvane|electron/i.test(name!)).sort();
+  const kept = ['ELECTRON_RUN_AS_NODE', 'KORVANE_DESKTOP_URL', 'KORVANE_OBS_WEBSOCKET_URL'];
+
+  it('leaves out our secret-holding variables, inherited or given, and keeps the rest', async () => {
+    const saved = { ...process.env };
+    Object.assign(process.env, parent);
+    try {
+      const inherited = await runner.run('sh', ['-c', 'env']);
+      expect(names(inherited.stdout)).toEqual(kept);
+      expect(inherited.stdout.toString()).not.toMatch(/secret/);
+    } finally {
+      for (const name of Object.keys(parent)) if (!(name in saved)) delete process.env[name];
+    }
+    const inheriting = createProcessRunner({ platform: process.platform, clock: systemClock, env: parent });
+    const given = await runner.run('sh', ['-c', 'env'], { env: { ...parent, EXTRA: 'x' } });
+    expect(names(given.stdout)).toEqual(kept);
+    const child = inheriting.start('sh', ['-c', 'env'], { stdin: 'ignore' });
+    const chunks: Buffer[] = [];
+    child.onStdout((chunk) => chunks.push(chunk));
+    await child.exited;
+    expect(names(Buffer.concat(chunks))).toEqual(kept);
+  });
+});
+
 describe('createProcessRunner: start', () => {
   it('talks over standard input and output, and settles once at the exit', async () => {
     const child = runner.start('cat', []);
@@ -119,6 +154,19 @@ describe('createProcessRunner on Windows', () => {
     expect(calls[1]).toMatchObject({ command: 'taskkill', args: ['/pid', '4001', '/T', '/F'], options: { windowsHide: true } });
     children[0]!.emit('close', 1, null);
     expect(await child.exited).toEqual({ exitCode: 1, signal: null });
+  });
+
+  it('gives the tree killer no secret-holding variable either', () => {
+    const envs: unknown[] = [];
+    const fakeSpawn = ((_command: string, _args: readonly string[], options: Record<string, unknown>) => {
+      envs.push(options.env);
+      return Object.assign(new EventEmitter(), { pid: 4100 + envs.length, exitCode: null, signalCode: null, kill: () => true });
+    }) as unknown as typeof spawn;
+    const env = { SystemRoot: 'C:\\Windows', KORVANE_OBS_WEBSOCKET_PASSWORD: 'obs-secret' };
+    const windows = createProcessRunner({ platform: 'win32', clock: systemClock, spawnProcess: fakeSpawn, env });
+    windows.start('ffmpeg.exe', [], { stdin: 'ignore' }).kill();
+    expect(envs).toHaveLength(2);
+    for (const given of envs) expect(given).toEqual({ SystemRoot: 'C:\\Windows' });
   });
 
   it('launches a program the user keeps with its window shown, detached and unreferenced', () => {

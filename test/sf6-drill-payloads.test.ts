@@ -63,6 +63,9 @@ const PRACTICE_MESSAGES = [
 
 type Fields = Record<string, unknown>;
 
+/** A real list whose proxy reports `length` as given. */
+const lengthOf = (list: unknown[], length: number): unknown[] =>
+  new Proxy(list, { get: (target, key, receiver) => (key === 'length' ? length : (Reflect.get(target, key, receiver) as unknown)) });
 const slot = (overrides: Fields = {}): Fields => ({ slot: 1, weight: 1, label: 'Jab', timeline: ['5f : 5+LP', '20f : 5'], ...overrides });
 const profile = (overrides: Fields = {}): Fields => ({ id: 'drill-1', name: 'Anti-air', character: 'Ryu', characterId: 1, autoPlay: true, slots: [slot()], ...overrides });
 
@@ -128,6 +131,10 @@ describe('validateSf6DrillProfile', () => {
     ['eight slots', profile({ slots: Array.from({ length: 8 }, (_, i) => slot({ slot: i + 1 })) }), undefined],
     ['a slot that is a list', profile({ slots: [[1]] }), 'Invalid drill data.'],
     ['a slot in a hole of the list', profile({ slots: Object.assign([], { 1: slot(), length: 2 }) }), 'Invalid drill data.'],
+    // A proxy can report any length for a real list; NaN passes both bounds of a plain comparison and reads nothing.
+    ['slots reporting a length of NaN', profile({ slots: lengthOf([slot()], Number.NaN) }), 'Choose one to eight recording slots.'],
+    ['slots reporting a length of 1.5', profile({ slots: lengthOf([slot(), slot({ slot: 2 })], 1.5) }), 'Choose one to eight recording slots.'],
+    ['a timeline reporting a length of NaN', profile({ slots: [slot({ timeline: lengthOf(['5f : 5'], Number.NaN) })] }), 'Invalid input timeline.'],
     ['slot 9', profile({ slots: [slot({ slot: 9 })] }), 'Invalid recording slot value.'],
     ['slot 1 twice', profile({ slots: [slot(), slot()] }), 'Duplicate recording slot.'],
     ['weight 0', profile({ slots: [slot({ weight: 0 })] }), 'Invalid recording slot value.'],

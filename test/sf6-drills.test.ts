@@ -340,7 +340,7 @@ describe('setup', () => {
   it('runs the game check with the exact tasklist command line and reads its answer in any letter case', async () => {
     const h = harness();
     expect(await h.drills.gameRunning()).toBe(false);
-    expect(h.tasklist.calls).toEqual([{ command: 'tasklist.exe', args: ['/FI', 'IMAGENAME eq StreetFighter6.exe', '/FO', 'CSV', '/NH'], options: expect.objectContaining({ timeoutMs: 30_000 }) }]);
+    expect(h.tasklist.calls).toEqual([{ command: 'tasklist.exe', args: ['/FI', 'IMAGENAME eq StreetFighter6.exe', '/FO', 'CSV', '/NH'], options: expect.objectContaining({ timeoutMs: 15_000 }) }]);
     h.tasklist.output = '"streetfighter6.EXE","4321","Console","1","1,234,567 K"\r\n';
     expect(await h.drills.gameRunning()).toBe(true);
     h.tasklist.exitCode = 1;

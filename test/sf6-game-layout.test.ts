@@ -8,12 +8,16 @@ import {
   getSf6DataFilePath,
   getSf6FontsDir,
   getSf6HudFontPaths,
+  getSf6InstalledScriptPath,
   getSf6InstallPaths,
   getSf6KorvaneDataDir,
   getSf6PlayerStudyScriptPaths,
   getSf6StudyCommandFilePaths,
   SF6_DATA_FILES,
+  SF6_GAME_SCRIPTS,
+  SF6_PLAYER_STUDY_SCRIPTS,
   type Sf6DataFile,
+  type Sf6GameScriptId,
 } from '../app/sf6-game-layout.js';
 
 const win = path.win32;
@@ -64,5 +68,23 @@ describe('the game folder layout', () => {
     expect(getSf6StudyCommandFilePaths(ROOT, win)).toEqual(
       ['player_study_command.json', 'player_study_browse_command.json', 'player_study_search_command.json', 'player_study_open_command.json'].map((name) => `${DATA}\\${name}`),
     );
+  });
+
+  it('names every shipped script once: its package folder, its source name and its installed name', () => {
+    const expected: Record<Sf6GameScriptId, [string, string, string]> = {
+      drillPicker: ['sf6-reframework', 'korvane_drill_picker.lua', 'korvane_drill_picker.lua'],
+      streamMarkers: ['sf6-reframework', 'korvane_stream_markers.lua', 'korvane_stream_markers.lua'],
+      studyObserver: ['sf6-player-study', 'observer.lua', 'korvane_player_study_observer.lua'],
+      studyLauncher: ['sf6-player-study', 'replay-launcher.lua', 'korvane_player_study_launcher.lua'],
+      studyBrowser: ['sf6-player-study', 'result-browser.lua', 'korvane_player_study_browser.lua'],
+      studySearch: ['sf6-player-study', 'player-search.lua', 'korvane_player_study_search.lua'],
+      studyOpener: ['sf6-player-study', 'replays-opener.lua', 'korvane_player_study_opener.lua'],
+      studyMenuRecorder: ['sf6-player-study', 'menu-recorder.lua', 'korvane_player_study_menu_recorder.lua'],
+    };
+    expect(Object.fromEntries(Object.entries(SF6_GAME_SCRIPTS).map(([id, script]) => [id, [script.sourceFolder, script.source, script.installed]]))).toEqual(expected);
+    expect(SF6_PLAYER_STUDY_SCRIPTS).toEqual(Object.values(SF6_GAME_SCRIPTS).filter((script) => script.sourceFolder === 'sf6-player-study'));
+    const install = getSf6InstallPaths(ROOT, win);
+    expect([getSf6InstalledScriptPath(ROOT, SF6_GAME_SCRIPTS.drillPicker, win), getSf6InstalledScriptPath(ROOT, SF6_GAME_SCRIPTS.streamMarkers, win)])
+      .toEqual([install.luaWriterPath, install.streamMarkerLuaPath]);
   });
 });

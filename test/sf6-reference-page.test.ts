@@ -331,7 +331,7 @@ describe('the combo reference page', () => {
       policy:
         "default-src 'none'; script-src 'self' https://www.youtube.com https://s.ytimg.com; style-src 'self'; font-src 'self'; " +
         "img-src https: data:; media-src https: blob:; frame-src https://www.youtube.com https://www.youtube-nocookie.com; " +
-        'connect-src https://www.youtube.com',
+        "connect-src https://www.youtube.com; base-uri 'none'; form-action 'none'",
     });
   });
 
@@ -763,7 +763,7 @@ function pageWindow(harness: Harness, events: ReferenceWindowEvents, shown: stri
 }
 
 describe('the viewer and its page', () => {
-  it('loads the page from its own server, sends the source once loaded, and takes close only from the page\'s own frame', async () => {
+  it('loads the page from its own server, sends the source once it shows, and takes close only from the page\'s own frame', async () => {
     const harness = await open({ load: false });
     const { page } = harness;
     const shown: string[] = [];
@@ -790,15 +790,18 @@ describe('the viewer and its page', () => {
     });
     try {
       await viewer.update(hud);
-      await page.waitForFunction(() => (window as unknown as { __yt?: { players: unknown[] } }).__yt?.players.length === 1, undefined, WAIT);
-      expect(page.url()).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/reference\.html$/);
+      await page.waitForURL(/^http:\/\/127\.0\.0\.1:\d+\/reference\.html$/, WAIT);
       expect(page.url()).not.toBe(server.pageUrl);
-      const start = await page.evaluate(() => (window as unknown as { __yt: { players: { options: { videoId: string; playerVars: { start: number } } }[] } }).__yt.players[0]!.options);
-      expect([start.videoId, start.playerVars.start]).toEqual(['dQw4w9WgXcQ', 5]);
+      // Loaded but not shown yet (no game window reported): the page has no source to fetch.
+      await clock.advance(100);
+      expect(await page.evaluate(() => (window as unknown as { __yt?: { players: unknown[] } }).__yt?.players.length ?? 0)).toBe(0);
 
       for (const listener of stdout) listener(Buffer.from('{"active":true,"x":0,"y":0,"width":1920,"height":1080}\n'));
       await clock.advance(100);
       expect(shown).toEqual(['bounds 54,324,620,466', 'show']);
+      await page.waitForFunction(() => (window as unknown as { __yt?: { players: unknown[] } }).__yt?.players.length === 1, undefined, WAIT);
+      const start = await page.evaluate(() => (window as unknown as { __yt: { players: { options: { videoId: string; playerVars: { start: number } } }[] } }).__yt.players[0]!.options);
+      expect([start.videoId, start.playerVars.start]).toEqual(['dQw4w9WgXcQ', 5]);
 
       // The player's own frame (from www.youtube.com) sends close through the same bridge: ignored.
       const findPlayerFrame = () => page.frames().find((frame) => frame.url().startsWith('https://www.youtube.com/embed/'));

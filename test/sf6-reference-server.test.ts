@@ -63,25 +63,47 @@ describe('the reference server', () => {
     expect(server.pageUrl).toBe(`${server.origin}/reference.html`);
   });
 
-  it.each(Object.entries(REFERENCE_SERVED_FILES))('serves %s as %s, uncached, with the referrer policy', async (name, type) => {
+  it.each(Object.entries(REFERENCE_SERVED_FILES))('serves %s as %s, uncached, unsniffed, with the referrer policy', async (name, type) => {
     const answer = await get(`/${name}`);
     expect(answer.status).toBe(200);
     expect(answer.headers['content-type']).toBe(type);
     expect(answer.headers['cache-control']).toBe('no-store');
     expect(answer.headers['referrer-policy']).toBe('strict-origin-when-cross-origin');
+    expect(answer.headers['x-content-type-options']).toBe('nosniff');
     expect(answer.body.equals(await readFile(join(assetsDir, name)))).toBe(true);
   });
 
-  it('sends the page its content security policy as a header, the same policy its own tag states', async () => {
+  it('sends the page its content security policy as a header, the same policy its own tag states but for framing', async () => {
     const page = await get('/reference.html');
     expect(page.headers['content-security-policy']).toBe(REFERENCE_PAGE_CONTENT_SECURITY_POLICY);
     expect(REFERENCE_PAGE_CONTENT_SECURITY_POLICY).toBe(
       "default-src 'none'; script-src 'self' https://www.youtube.com https://s.ytimg.com; style-src 'self'; font-src 'self'; " +
         "img-src https: data:; media-src https: blob:; frame-src https://www.youtube.com https://www.youtube-nocookie.com; " +
-        'connect-src https://www.youtube.com',
+        "connect-src https://www.youtube.com; base-uri 'none'; form-action 'none'; frame-ancestors 'none'",
     );
+    // A policy in a tag cannot forbid framing; the header does.
     const tag = /<meta http-equiv="Content-Security-Policy" content="([^"]*)">/.exec(page.body.toString('utf8'));
-    expect(tag?.[1]).toBe(REFERENCE_PAGE_CONTENT_SECURITY_POLICY);
+    expect(tag?.[1]).toBe(REFERENCE_PAGE_CONTENT_SECURITY_POLICY.replace("; frame-ancestors 'none'", ''));
+  });
+
+  it.each([
+    ['localhost', 200, (p: number) => `localhost:${p}`],
+    ['LOCALHOST in capitals', 200, (p: number) => `LOCALHOST:${p}`],
+    ['another name', 404, (p: number) => `rebound.example.com:${p}`],
+    ['a name that ends in the address', 404, (p: number) => `evil.127.0.0.1:${p}`],
+    ['the address without its port', 404, () => '127.0.0.1'],
+    ['the address with another port', 404, (p: number) => `127.0.0.1:${p + 1}`],
+    ['localhost with a root dot', 404, (p: number) => `localhost.:${p}`],
+  ])('answers a Host of %s with %d', async (_name, status, host) => {
+    const answer = await raw(`GET /reference.html HTTP/1.1\r\nHost: ${host(port)}\r\nConnection: close\r\n\r\n`);
+    expect(answer.status).toBe(status);
+    if (status === 404) expect(answer.body.length).toBe(0);
+  });
+
+  it('answers a request without a Host with an empty 404', async () => {
+    const answer = await raw('GET /reference.html HTTP/1.0\r\n\r\n');
+    expect(answer.status).toBe(404);
+    expect(answer.body.length).toBe(0);
   });
 
   it('serves exactly the page, its style sheet, its script and the two fonts', () => {

@@ -61,6 +61,9 @@ describe('referenceSource', () => {
     ['an IPv6 host', 'https://[::1]/combo.mp4'],
     ['a .local host', 'https://nas.local/combo.mp4'],
     ['a .local host with the root dot', 'https://nas.local./combo.mp4'],
+    ['a .local host with two root dots', 'https://nas.local../combo.mp4'],
+    ['a .internal host with three root dots', 'https://media.corp.internal.../combo.webm'],
+    ['a single label with two dots after it', 'https://intranet../combo.mp4'],
     ['a .localhost host', 'https://video.localhost/combo.mp4'],
     ['an .internal host', 'https://media.corp.internal/combo.webm'],
     ['a host without a dot', 'https://intranet/combo.mp4'],
@@ -83,12 +86,12 @@ describe('referenceSource', () => {
 
   const sixHosts = new Set(YOUTUBE_REFERENCE_HOSTS);
   const publicLooking = (host: string) => {
-    const name = host.replace(/\.$/, '');
+    const name = host.replace(/\.+$/, '');
     return name.includes('.') && !/^[0-9[]/.test(name) && !/\.(local|localhost|internal)$/.test(name);
   };
   const hosts = fc.oneof(
     fc.constantFrom(...YOUTUBE_REFERENCE_HOSTS, 'WWW.YOUTUBE.COM', 'music.youtube.com', 'youtube.com.', 'youtu.be.evil.com'),
-    fc.constantFrom('cdn.example.com', '10.0.0.1', '[::1]', 'nas.local', 'tv.localhost', 'x.internal', 'intranet', '1cdn.com', 'a.b.local.'),
+    fc.constantFrom('cdn.example.com', '10.0.0.1', '[::1]', 'nas.local', 'tv.localhost', 'x.internal', 'intranet', '1cdn.com', 'a.b.local.', 'a.b.local..'),
     fc.domain(),
   );
   const pieces = fc.constantFrom('', 'watch', 'embed', 'shorts', 'live', 'dQw4w9WgXcQ', 'x.mp4', 'y.WEBM', 'z.mov', '..', '%2e', 'a b', 'v=1');
@@ -453,6 +456,23 @@ describe('createSf6ReferenceViewer', () => {
     // The page has not loaded: nothing is sent and nothing shows.
     expect(h.window.sources).toEqual([]);
     expect(h.window.visible).toBe(false);
+  });
+
+  it('sends the page its video only once the panel shows', async () => {
+    const h = harness();
+    h.setStatus(connected('a'));
+    await h.viewer.update(hud('a'));
+    h.window.events.loaded();
+    await h.tick();
+    // Loaded, but the game window was never reported in front: hidden, and nothing fetched.
+    expect(h.window.visible).toBe(false);
+    expect(h.window.sources).toEqual([]);
+    h.monitor.print('{"active":false}\n');
+    await h.tick();
+    expect(h.window.sources).toEqual([]);
+    h.monitor.print(`${GAME_1080}\n`);
+    expect(h.window.visible).toBe(true);
+    expect(h.window.sources).toEqual([{ kind: 'video', url: VIDEO_URL, start: 0 }]);
   });
 
   it('shows the panel under the card, zoomed to its width, without taking the focus', async () => {

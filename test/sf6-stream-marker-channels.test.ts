@@ -85,7 +85,24 @@ describe('the stream-marker channels', () => {
     expect(await env.call('startSf6StreamMarkerSession', { mode: 'other' })).toEqual(failed('Unknown capture mode.'));
     const { reply } = await withDialogs(env, 0, 'startSf6StreamMarkerSession', { streamTitle: 'Evening', ownerId: OWNER });
     expect(reply.ok).toBe(true);
-    expect(env.context.streamMarkers.startSf6StreamMarkerSession).toHaveBeenCalledWith({ streamTitle: 'Evening' });
+    expect(env.context.streamMarkers.startSf6StreamMarkerSession).toHaveBeenCalledWith({ streamTitle: 'Evening' }, expect.any(Function));
+  });
+
+  it('hands each start a confirmation it asks in its own turn, whose decline fails it', async () => {
+    let confirmStart: (() => Promise<void>) | undefined;
+    const env = setup({ active: true, sessionId: 's' }, {
+      startSf6StreamMarkerSession: vi.fn(async (_options: unknown, confirm: () => Promise<void>) => {
+        confirmStart = confirm;
+        await confirm();
+        return statusWith({ active: true, sessionId: 'n' });
+      }),
+    });
+    const reply = env.call('startSf6StreamMarkerSession', { streamTitle: 'late' });
+    await vi.waitFor(() => expect(env.box.shown).toHaveLength(1));
+    expect(confirmStart).toBeDefined();
+    expect(env.box.shown[0]!.options.title).toBe('Start SF6 session?');
+    env.box.answer(1);
+    expect(await reply).toEqual(failed('Desktop action canceled.'));
   });
 
   it.each([
@@ -122,7 +139,7 @@ describe('the stream-marker channels', () => {
     expect((await withDialogs(inactive, 0, method, argument)).titles).toEqual(['Start SF6 session?']);
     const active = setup({ active: true, sessionId: 's' });
     expect((await withDialogs(active, 0, method, argument)).titles).toEqual([]);
-    expect((active.context.streamMarkers as unknown as Record<string, ReturnType<typeof vi.fn>>)[method]).toHaveBeenCalledWith(argument);
+    expect((active.context.streamMarkers as unknown as Record<string, ReturnType<typeof vi.fn>>)[method]).toHaveBeenCalledWith(argument, expect.any(Function));
   });
 
   it('shows one start dialog for a marker and a manual stream start sent together', async () => {

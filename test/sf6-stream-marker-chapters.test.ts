@@ -44,6 +44,15 @@ describe('chapters', () => {
     expect(buildChaptersText(damaged)).toBe('00:05 Match 1');
   });
 
+  it('makes no chapter of a stream time that is not finite, as 1e999 in a session file reads', () => {
+    const file = JSON.stringify(session([event('match_start', 5, {}, 'a'), event('match_start', 7, {}, 'b'), event('match_start', 9, {}, 'c')]))
+      .replace('"streamTimeSeconds":5', '"streamTimeSeconds":1e999')
+      .replace('"streamTimeSeconds":7', '"streamTimeSeconds":-1e999');
+    const stored = JSON.parse(file) as StreamMarkerSession;
+    expect(stored.events.map((entry) => entry.streamTimeSeconds)).toEqual([Number.POSITIVE_INFINITY, Number.NEGATIVE_INFINITY, 9]);
+    expect(buildChapters(stored)).toEqual([{ timestamp: '00:09', seconds: 9, title: 'Match 1', eventKey: 'c' }]);
+  });
+
   it('keeps each chapter on one line when the game wrote line breaks into a name or label', () => {
     const events = [
       event('match_start', 10, { p1CharacterName: 'Ryu\n05:00 Fake chapter', p2CharacterName: 'Ken\r\n' }),

@@ -4,9 +4,10 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createMemoryLogger } from './support/memory-logger.js';
 import { getSf6InstallPaths } from '../app/sf6-game-layout.js';
 import { buildChaptersText } from '../app/sf6-stream-marker-chapters.js';
-import { createStreamMarkerEventSources, formatKeyNumber, type StreamMarkerEventSources } from '../app/sf6-stream-marker-events.js';
+import { createStreamMarkerEventSources, formatKeyNumber, hasRecentEvent, indexSessionEvents, STREAM_EVENTS_NOT_JSON_MESSAGE, type StreamMarkerEventSources } from '../app/sf6-stream-marker-events.js';
+import { showFigure } from './support/heap.js';
 import { createNodeStreamMarkerFileSystem } from '../app/sf6-stream-marker-files.js';
-import { makeSessionId, STREAM_MARKER_SESSION_SCHEMA, type StreamMarkerSession } from '../app/sf6-stream-marker-session-store.js';
+import { makeSessionId, STREAM_MARKER_SESSION_SCHEMA, type StreamMarkerEvent, type StreamMarkerSession } from '../app/sf6-stream-marker-session-store.js';
 import { createStreamMarkerState, resetEventSources, type Sf6StreamMarkerState } from '../app/sf6-stream-marker-state.js';
 import { createFakeClock, type FakeClock } from './support/fake-clock.js';
 import { createFakeWindowsMachine, SF6_STEAM_GAME_ROOT, type FakeWindowsMachine } from './support/sf6-windows-host.js';
@@ -150,7 +151,7 @@ describe('the in-game emitter’s events file', () => {
 
   it('fails a poll on broken JSON, logs it from the timer, and recovers on the next tick', async () => {
     await machine.put(EVENTS_FILE, '{"schema":"korvane.sf6.streamEvents.v1","events":[{"eventId":1,');
-    await expect(sources.primeSeenEvents()).rejects.toThrow(SyntaxError);
+    await expect(sources.primeSeenEvents()).rejects.toThrow(STREAM_EVENTS_NOT_JSON_MESSAGE);
     sources.startPolling();
     await clock.advance(500);
     await vi.waitFor(() => expect(logger.lines.filter((line) => line.message === '[sf6-stream-markers] poll failed')).toHaveLength(1));
@@ -159,6 +160,21 @@ describe('the in-game emitter’s events file', () => {
     await vi.waitFor(() => expect(session().events.map((event) => event.key)).toEqual([`${ROOT}:1`]));
     sources.stopPolling();
     expect(clock.pendingTimers()).toBe(0);
+  });
+
+  it('fails on broken JSON with a fixed sentence, and the parser’s quote of the file goes only to the log, cut short', async () => {
+    await machine.put(EVENTS_FILE, `{"schema": <img src=x onerror=alert(1)> ${'x'.repeat(10_000)}`);
+    for (const read of [() => sources.primeSeenEvents(), () => sources.pollGameEventsOnce()]) {
+      const failure = await read().then(() => null, (error: unknown) => error as Error);
+      expect(failure).toBeInstanceOf(Error);
+      expect(failure?.message).toBe(STREAM_EVENTS_NOT_JSON_MESSAGE);
+    }
+    expect(logger.lines).toHaveLength(2);
+    for (const entry of logger.lines) {
+      const line = [entry.message, ...entry.details].join(' ');
+      expect(line.startsWith('[sf6-stream-markers] stream events file is not valid JSON:')).toBe(true);
+      expect(line.length).toBeLessThan(300);
+    }
   });
 
   it('takes a 10 MB events file in one poll', async () => {
@@ -227,6 +243,56 @@ describe('REFramework log matches', () => {
     expect(session().events[1]!.raw.line).toBe(`new battle resource loaded while previous match was active: ${stamped(30, MUSIC_KEN).trimEnd()}`);
     expect(session().events[1]!.raw.characterIds).toEqual([4]);
     expect(state.activeLogMatches.get(ROOT)?.characters.candidateCharacterIds).toEqual([10]);
+  });
+
+  it('takes 20000 battle-music lines of one poll in time linear in their number', async () => {
+    const LINES = 20_000;
+    await sources.primeSeenReframeworkLogLines();
+    // Each look at a stored event counted: a walk over every event per line would be some 800 million of them.
+    let reads = 0;
+    const budget = 20 * LINES;
+    session().events = new Proxy<StreamMarkerEvent[]>([], {
+      get(target, property, receiver) {
+        if (typeof property === 'string' && /^\d+$/.test(property) && (reads += 1) > budget) throw new Error(`More than ${budget} reads of the session's events.`);
+        return Reflect.get(target, property, receiver) as unknown;
+      },
+    });
+    await machine.put(ACCESSED, Array.from({ length: LINES }, (_, i) => stamped(i * 20, i % 2 === 0 ? MUSIC_CHUN : MUSIC_KEN)).join(''));
+    const started = performance.now();
+    await sources.pollGameEventsOnce();
+    showFigure(`${LINES} battle-music lines in one poll: ${(performance.now() - started).toFixed(0)} ms, ${reads} reads of stored events, ${session().events.length} events`);
+    expect(session().events).toHaveLength(2 * LINES - 1);
+    expect(session().events.at(-2)).toMatchObject({ eventType: 'match_end', recordedAtMs: localMs((LINES - 1) * 20) - 1 });
+  });
+
+  it('reads a log larger than one reading through to its end in one poll', async () => {
+    await sources.primeSeenReframeworkLogLines();
+    const filler = `${'natives/STM/Product/Some/Other/File.tex '.repeat(20)}\n`;
+    await machine.put(ACCESSED, filler.repeat(Math.ceil((12 * 1024 * 1024) / filler.length)) + stamped(0, MUSIC_CHUN));
+    await sources.pollGameEventsOnce();
+    expect(session().events.map((event) => event.eventType)).toEqual(['match_start']);
+  });
+
+  it('answers the recent-event test from its index as the walk over every event does', () => {
+    const event = fc.record({ eventType: fc.constantFrom('match_start', 'match_end'), source: fc.constantFrom('reframework_log', 'obs', 'visual_hud'), recordedAtMs: fc.integer({ min: 0, max: 60_000 }) });
+    fc.assert(
+      fc.property(fc.array(event, { maxLength: 40 }), fc.array(event, { maxLength: 10 }), fc.array(fc.tuple(event, fc.integer({ min: 0, max: 20_000 }), fc.boolean()), { maxLength: 20 }), (stored, added, asks) => {
+        const events = stored.map((fields, i) => ({ ...fields, key: `k${i}`, gameRoot: ROOT, recordedAt: '', streamTimeSeconds: null, raw: {} }));
+        const index = indexSessionEvents(events);
+        for (const [i, fields] of added.entries()) {
+          const more = { ...fields, key: `a${i}`, gameRoot: ROOT, recordedAt: '', streamTimeSeconds: null, raw: {} };
+          events.push(more);
+          index.add(more);
+        }
+        const whole = newSession({ events });
+        for (const [ask, windowMs, bySource] of asks) {
+          const source = bySource ? ask.source : undefined;
+          expect(index.hasRecent(ask.eventType, ask.recordedAtMs, windowMs, source)).toBe(hasRecentEvent(whole, ask.eventType, ask.recordedAtMs, windowMs, source));
+        }
+        if (stored.length > 0) expect(index.byKey('k0')).toBe(events[0]);
+      }),
+      { numRuns: 300 },
+    );
   });
 
   it('ignores an end line less than 10 s after the start and keeps the match open; a later one ends it', async () => {

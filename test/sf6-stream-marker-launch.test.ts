@@ -1,7 +1,9 @@
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { createMemoryLogger } from './support/memory-logger.js';
+import { createLocalObs } from '../app/obs-local.js';
 import { createStreamMarkerLauncher } from '../app/sf6-stream-marker-launch.js';
+import { createFakeClock } from './support/fake-clock.js';
 import { createFakeProcesses } from './support/stream-marker-fakes.js';
 
 const GAME = 'D:\\SteamLibrary\\steamapps\\common\\Street Fighter 6';
@@ -21,7 +23,16 @@ function launcher(options: { platform?: string; files?: string[]; game?: string 
       opened.push(uri);
       if (options.steamFails) throw new Error('The system cannot find the file specified.');
     },
-    exists: async (target) => files.has(target),
+    localObs: createLocalObs({
+      platform: options.platform ?? 'win32',
+      env: {},
+      path: path.win32,
+      exists: async (target) => files.has(target),
+      processRunner: processes,
+      appDataDir: 'C:\\Users\\player\\AppData\\Roaming',
+      websocketConfig: { readObsWebsocketConfig: async () => null, ensureObsWebsocketConfig: async () => Promise.reject(new Error('not part of these tests')) },
+      clock: createFakeClock(),
+    }),
     findGameFolder: async () => (options.game === undefined ? GAME : options.game),
     logger,
   });
@@ -35,19 +46,18 @@ describe('process tests', () => {
     expect(await subject.isSf6ProcessRunning()).toBe(true);
     expect(await subject.isObsProcessRunning()).toBe(false);
     expect(processes.runs).toEqual([
-      { command: 'tasklist', args: ['/FI', 'IMAGENAME eq StreetFighter6.exe', '/NH'] },
-      { command: 'tasklist', args: ['/FI', 'IMAGENAME eq obs64.exe', '/NH'] },
+      { command: 'tasklist.exe', args: ['/FI', 'IMAGENAME eq StreetFighter6.exe', '/FO', 'CSV', '/NH'] },
+      { command: 'tasklist.exe', args: ['/FI', 'IMAGENAME eq obs64.exe', '/FO', 'CSV', '/NH'] },
     ]);
   });
 
-  it('counts a failed tasklist as not running, except for the OBS settings writer, which must assume OBS runs', async () => {
+  it('counts a failed tasklist as not running for its launches, and reports it as unknown to whoever must tell them apart', async () => {
     const { subject, processes } = launcher();
     processes.tasklistFails = true;
     expect(await subject.isObsProcessRunning()).toBe(false);
+    expect(await subject.isSf6ProcessRunning()).toBe(false);
     expect(await subject.checkProcess('obs64.exe')).toBe('unknown');
-    expect(await subject.mayObsBeRunning()).toBe(true);
-    processes.tasklistFails = false;
-    expect(await subject.mayObsBeRunning()).toBe(false);
+    expect(await subject.checkProcess('StreetFighter6.exe')).toBe('unknown');
   });
 
   it('runs nothing and finds nothing running on other systems', async () => {

@@ -17,6 +17,8 @@ import {
 import { createFakeWindowsMachine, type FakeWindowsMachine } from './support/sf6-windows-host.js';
 import { APP_DATA } from './support/stream-marker-fakes.js';
 import { crashTestSession } from './support/session-snapshots.js';
+import { heldHeapBytes, MIB, showFigure } from './support/heap.js';
+import { createMemoryLogger } from './support/memory-logger.js';
 
 const win = path.win32;
 const DEFAULT_DIR = `${APP_DATA}\\sf6-stream-markers`;
@@ -102,6 +104,17 @@ describe('listing stored sessions', () => {
     expect(result.errors[0]).toMatch(/^Could not read broken\.json: .+/);
   });
 
+  it('tells the page a broken file in a fixed sentence, and the parser’s quote of it only to the log', async () => {
+    await put(DEFAULT_DIR, 'broken.json', `{"schema": <script>alert(1)</script> ${'x'.repeat(10_000)}`);
+    const logger = createMemoryLogger();
+    const result = await listStreamMarkerSessions({ platform: 'win32', path: win, env, fs: fs(), appDataDir: APP_DATA, logger });
+    expect(result.errors).toEqual(['Could not read broken.json: the file is not valid JSON.']);
+    expect(logger.lines).toHaveLength(1);
+    const line = [logger.lines[0]!.message, ...logger.lines[0]!.details].join(' ');
+    expect(line.startsWith('[sf6-stream-markers] session file broken.json is not valid JSON:')).toBe(true);
+    expect(line.length).toBeLessThan(300);
+  });
+
   it('lists the override folder while sessions are still written to the default one', async () => {
     env.KORVANE_SF6_STREAM_MARKER_SESSIONS_DIR = `  ${OVERRIDE_DIR}  `;
     await put(OVERRIDE_DIR, 'review.json', session({ sessionId: 'from-override' }));
@@ -115,17 +128,24 @@ describe('listing stored sessions', () => {
 });
 
 describe('saving sessions', () => {
-  it('writes two-space JSON with a final line feed; two saves called together leave the second snapshot', async () => {
-    const write = createSessionWriter({ path: win, fs: fs(), appDataDir: APP_DATA, pid: 4242 });
+  it('writes two-space JSON with a final line feed; a save during a write is written with the state its write begins with', async () => {
+    const written: string[] = [];
+    const base = fs();
+    const recording = { ...base, writeFileAtomic: async (target: string, data: string | Uint8Array, options?: { tmpTag?: string; mode?: number }) => {
+      written.push(String(data));
+      return base.writeFileAtomic(target, data, options);
+    } };
+    const write = createSessionWriter({ path: win, fs: recording, appDataDir: APP_DATA, pid: 4242 });
     const record = session({ sessionId: 'session-a' }) as unknown as StreamMarkerSession;
     const first = write(record);
     record.streamTitle = 'changed after the first call';
     const second = write(record);
-    // The first call's snapshot was taken before the change.
     record.stoppedAt = 'changed after both calls';
     await Promise.all([first, second]);
-    const text = (await machine.read(`${DEFAULT_DIR}\\session-a.json`)).toString('utf8');
-    expect(text).toBe(`${JSON.stringify({ ...session({ sessionId: 'session-a' }), streamTitle: 'changed after the first call' }, null, 2)}\n`);
+    const format = (value: unknown) => `${JSON.stringify(value, null, 2)}\n`;
+    // The first write took its snapshot at its call; the second began after it, with every change made until then.
+    expect(written).toEqual([format(session({ sessionId: 'session-a' })), format({ ...session({ sessionId: 'session-a' }), streamTitle: 'changed after the first call', stoppedAt: 'changed after both calls' })]);
+    expect((await machine.read(`${DEFAULT_DIR}\\session-a.json`)).toString('utf8')).toBe(written[1]);
     expect(await machine.list(DEFAULT_DIR)).toEqual(['session-a.json']);
   });
 
@@ -150,6 +170,66 @@ describe('saving sessions', () => {
     const results = await Promise.allSettled([write(record('two')), write(record('three'))]);
     expect(results.map((r) => r.status)).toEqual(['rejected', 'fulfilled']);
     expect(JSON.parse((await machine.read(`${DEFAULT_DIR}\\session-b.json`)).toString('utf8')).streamTitle).toBe('three');
+  });
+});
+
+describe('a flood of saves', () => {
+  it('20000 saves in a burst, each with one more event, make two writes and hold one copy; every caller hears of a write that holds its change', async () => {
+    const base = fs();
+    const written: number[] = [];
+    let lastWrittenEvents = 0;
+    const counting = { ...base, writeFileAtomic: async (target: string, data: string | Uint8Array, options?: { tmpTag?: string; mode?: number }) => {
+      const events = (JSON.parse(String(data)) as StreamMarkerSession).events.length;
+      written.push(events);
+      await base.writeFileAtomic(target, data, options);
+      lastWrittenEvents = events;
+    } };
+    const write = createSessionWriter({ path: win, fs: counting, appDataDir: APP_DATA, pid: 4242 });
+    const record = session({ sessionId: 'session-flood', events: [] }) as unknown as StreamMarkerSession;
+    const SAVES = 20_000;
+    const before = heldHeapBytes();
+    const settled: Promise<void>[] = [];
+    const late: number[] = [];
+    for (let i = 1; i <= SAVES; i += 1) {
+      record.events.push({ key: `manual:${i}`, gameRoot: 'manual', eventType: 'manual_marker', source: 'desktop', recordedAt: '2026-01-01T12:00:00.000Z', recordedAtMs: i, streamTimeSeconds: null, raw: { label: `marker ${i}` } });
+      settled.push(write(record).then((target) => {
+        expect(target).toBe(`${DEFAULT_DIR}\\session-flood.json`);
+        if (lastWrittenEvents < i) late.push(i);
+      }));
+    }
+    const grownMib = (heldHeapBytes() - before) / MIB;
+    await Promise.all(settled);
+    showFigure(`${SAVES} saves: ${written.length} writes, heap held after the burst +${grownMib.toFixed(1)} MiB`);
+    expect(written).toEqual([1, SAVES]);
+    expect(late).toEqual([]);
+    // The session itself (20000 small events) and one snapshot of it; a snapshot per save would be gigabytes.
+    expect(grownMib).toBeLessThan(64);
+    expect(JSON.parse((await machine.read(`${DEFAULT_DIR}\\session-flood.json`)).toString('utf8')).events).toHaveLength(SAVES);
+  });
+
+  it('keeps one waiting write per file, in call order, and a failure ends only the saves it carried', async () => {
+    const base = fs();
+    const order: string[] = [];
+    let failing = '';
+    const flaky = { ...base, writeFileAtomic: async (target: string, data: string | Uint8Array, options?: { tmpTag?: string; mode?: number }) => {
+      const title = (JSON.parse(String(data)) as StreamMarkerSession).streamTitle;
+      order.push(`${win.basename(target)} ${title}`);
+      if (title === failing) throw new Error('EIO: i/o error');
+      return base.writeFileAtomic(target, data, options);
+    } };
+    const write = createSessionWriter({ path: win, fs: flaky, appDataDir: APP_DATA, pid: 4242 });
+    const a = session({ sessionId: 'session-a', streamTitle: 'a1' }) as unknown as StreamMarkerSession;
+    const b = session({ sessionId: 'session-b', streamTitle: 'b1' }) as unknown as StreamMarkerSession;
+    failing = 'a2';
+    const calls = [write(a), write(b)];
+    a.streamTitle = 'a2';
+    calls.push(write(a), write(a));
+    const results = await Promise.allSettled(calls);
+    expect(order).toEqual(['session-a.json a1', 'session-b.json b1', 'session-a.json a2']);
+    expect(results.map((result) => result.status)).toEqual(['fulfilled', 'fulfilled', 'rejected', 'rejected']);
+    a.streamTitle = 'a3';
+    await expect(write(a)).resolves.toBe(`${DEFAULT_DIR}\\session-a.json`);
+    expect(JSON.parse((await machine.read(`${DEFAULT_DIR}\\session-a.json`)).toString('utf8')).streamTitle).toBe('a3');
   });
 });
 

@@ -1,23 +1,15 @@
 import { execFile } from 'node:child_process';
-import { promises as nodeFs, readFileSync } from 'node:fs';
+import { promises as nodeFs } from 'node:fs';
 import path from 'node:path';
 import { promisify } from 'node:util';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { systemClock } from '../app/clock.js';
-import { validateYouTubeIngestionAddress } from '../app/desktop-network-policy.js';
-import { createMemoryLogger } from './support/memory-logger.js';
 import { ObsWebSocketClient } from '../app/obs-websocket.js';
-import { createObsWebsocketConfigFile } from '../app/obs-websocket-config.js';
-import { createProcessRunner } from '../app/process-runner.js';
-import { createSf6Bridge } from '../app/sf6-bridge-paths.js';
 import { getSf6InstallPaths } from '../app/sf6-game-layout.js';
-import { createNodeStreamMarkerFileSystem } from '../app/sf6-stream-marker-files.js';
 import type { StreamMarkerSession } from '../app/sf6-stream-marker-session-store.js';
-import { gameFoldersFromBridge } from '../app/sf6-stream-marker-status.js';
-import { createSf6StreamMarkers, type Sf6StreamMarkers } from '../app/sf6-stream-markers.js';
 import { startRealObs, startRtmpSink, type RealObs, type RtmpSink } from './support/real-obs.js';
-import { createFakeWindowsMachine, putSf6Install, SF6_STEAM_GAME_ROOT, type FakeWindowsMachine } from './support/sf6-windows-host.js';
-import { createFakeProtectedStorage, youTubeTarget } from './support/stream-marker-fakes.js';
+import { SF6_STEAM_GAME_ROOT, type FakeWindowsMachine } from './support/sf6-windows-host.js';
+import { createWindowsStreamMarkers, type WindowsStreamMarkers as Feature } from './support/stream-marker-feature.js';
+import { youTubeTarget } from './support/stream-marker-fakes.js';
 
 // A real OBS 29 streams to a real RTMP server (ffmpeg listening on 127.0.0.1). The one seam is the ingestion rule,
 // which here also admits that local server; the game folder is a Windows PC played in a temporary folder, and the
@@ -25,7 +17,6 @@ import { createFakeProtectedStorage, youTubeTarget } from './support/stream-mark
 
 const run = promisify(execFile);
 const win = path.win32;
-const SHIPPED_TOOLS = path.resolve(__dirname, '../tools/sf6-reframework');
 const EVENTS_FILE = getSf6InstallPaths(SF6_STEAM_GAME_ROOT, win).streamMarkerEventsPath;
 const ACCESSED_LOG = win.join(SF6_STEAM_GAME_ROOT, 'reframework_accessed_files.txt');
 const WRONG_PASSWORD = 'OBS rejected the WebSocket password. Restart OBS so it loads its saved settings, then try again.';
@@ -61,61 +52,10 @@ function localStamp(ms: number): string {
   return `[${d.getFullYear()}-${two(d.getMonth() + 1)}-${two(d.getDate())} ${two(d.getHours())}:${two(d.getMinutes())}:${two(d.getSeconds())}.${String(d.getMilliseconds()).padStart(3, '0')}]`;
 }
 
-interface Feature {
-  markers: Sf6StreamMarkers;
-  machine: FakeWindowsMachine;
-  env: Record<string, string | undefined>;
-  clients: ObsWebSocketClient[];
-  opened: string[];
-  logger: ReturnType<typeof createMemoryLogger>;
-}
-
 async function feature(password = obs.password, sinkPort?: number): Promise<Feature> {
-  const machine = createFakeWindowsMachine({ pid: process.pid });
-  machines.push(machine);
-  await putSf6Install(machine, SF6_STEAM_GAME_ROOT);
-  await machine.put('C:\\Korvane\\tools\\sf6-reframework\\korvane_stream_markers.lua', readFileSync(path.join(SHIPPED_TOOLS, 'korvane_stream_markers.lua')));
-  await machine.put('C:\\Korvane\\tools\\sf6-reframework\\sf6-fighter-ids.json', readFileSync(path.join(SHIPPED_TOOLS, 'sf6-fighter-ids.json')));
-  const env: Record<string, string | undefined> = { KORVANE_OBS_WEBSOCKET_URL: obs.url, KORVANE_OBS_WEBSOCKET_PASSWORD: password };
-  const clients: ObsWebSocketClient[] = [];
-  const opened: string[] = [];
-  const logger = createMemoryLogger();
-  const bridge = createSf6Bridge(machine.host);
-  const markers = createSf6StreamMarkers({
-    platform: 'win32',
-    path: win,
-    env,
-    fs: createNodeStreamMarkerFileSystem(machine.toFsPath),
-    appDataDir: machine.host.appDataDir,
-    pid: process.pid,
-    clock: systemClock,
-    logger,
-    protectedStorage: createFakeProtectedStorage(),
-    readObsWebsocketConfig: () => createObsWebsocketConfigFile({ fs: machine.host.fs, path: win, pid: process.pid }).readObsWebsocketConfig('C:\\Users\\player\\AppData\\Roaming'),
-    createObsClient: (options) => {
-      const client = new ObsWebSocketClient({ ...options, clock: systemClock });
-      clients.push(client);
-      return client;
-    },
-    processRunner: createProcessRunner({ platform: process.platform, clock: systemClock }),
-    openSteamUri: async (uri) => void opened.push(uri),
-    games: gameFoldersFromBridge(bridge),
-    reframework: {
-      prepareSf6ReframeworkInstall: () => Promise.reject(new Error('not part of these tests')),
-      runFileOperationsWithElevationFallback: () => Promise.reject(new Error('not part of these tests')),
-    },
-    visual: {
-      rosterPath: 'C:\\Korvane\\dist\\desktop\\assets\\sf6-visual-roster.json',
-      findWorkerPath: async () => null,
-      createVisualSession: () => {
-        throw new Error('not part of these tests');
-      },
-      visualSessionEvents: () => [],
-    },
-    // The only seam: YouTube's own servers, and the test's RTMP server on this machine.
-    ingestPolicy: (value) => (sinkPort !== undefined && value === `rtmp://127.0.0.1:${sinkPort}/live` ? value : validateYouTubeIngestionAddress(value)),
-  });
-  return { markers, machine, env, clients, opened, logger };
+  const made = await createWindowsStreamMarkers({ obsUrl: obs.url, obsPassword: password, rtmpSinkPort: sinkPort });
+  machines.push(made.machine);
+  return made;
 }
 
 async function sink(outputFile?: string): Promise<RtmpSink & { port: number }> {

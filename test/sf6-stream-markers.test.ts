@@ -2,6 +2,7 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ObsConnectionSetupError } from '../app/obs-websocket.js';
 import { getSf6InstallPaths } from '../app/sf6-game-layout.js';
+import { STREAM_EVENTS_NOT_JSON_MESSAGE } from '../app/sf6-stream-marker-events.js';
 import type { StreamMarkerSession } from '../app/sf6-stream-marker-session-store.js';
 import type { DesktopStreamMarkerStartOptions } from '../app/desktop-request-validation.js';
 import { findVisualWorkerPath } from '../app/sf6-stream-marker-visual.js';
@@ -9,6 +10,11 @@ import { createSf6VisualDetection } from '../app/sf6-visual-detection.js';
 import { systemClock } from '../app/clock.js';
 import { createNodeSf6FileSystem } from '../app/sf6-file-system.js';
 import { putSf6Install, SF6_STEAM_GAME_ROOT } from './support/sf6-windows-host.js';
+import { heldHeapBytes, MIB, showFigure } from './support/heap.js';
+import { createDesktopConfirmations } from '../app/desktop-confirmations.js';
+import { registerDesktopIpcChannels, type DesktopIpcReply } from '../app/desktop-ipc-router.js';
+import { createSingleFlightOperations } from '../app/single-flight.js';
+import { confirmationDeps, fakeChannelContext, fakeIpcMain, fakeMessageBox, fakeWindow, requestFrom } from './support/desktop-ipc-fakes.js';
 import { APP_DATA, createStreamMarkerHarness, driveClock, SHIPPED_SCRIPT, WORKER_PATH, ROSTER_PATH, youTubeTarget, type StreamMarkerHarness } from './support/stream-marker-fakes.js';
 
 const win = path.win32;
@@ -143,6 +149,63 @@ describe('starting a session without a mode', () => {
     const before = current().sessionId;
     h.clock.setWallMs(h.clock.nowMs() + 5000);
     expect((await start()).session.sessionId).not.toBe(before);
+  });
+});
+
+describe('the start confirmation through the page channels', () => {
+  const APP_URL = 'https://korvane.app/';
+
+  /** The real router and confirmations in front of the real feature, on the harness's fake clock. */
+  function page() {
+    const window = fakeWindow(APP_URL);
+    const ipcMain = fakeIpcMain();
+    const box = fakeMessageBox();
+    const { runSingleFlight } = createSingleFlightOperations();
+    const confirmations = createDesktopConfirmations({ ...confirmationDeps(() => window, box, h.clock), runSingleFlight });
+    const context = { ...fakeChannelContext(APP_URL), streamMarkers: h.markers };
+    registerDesktopIpcChannels(ipcMain, { getMainWindow: () => window, getAppUrl: () => APP_URL, context, runSingleFlight, confirmSensitiveDesktopAction: confirmations.confirmSensitiveDesktopAction });
+    const call = (method: string, ...args: unknown[]) => ipcMain.invoke(`desktop:${method}`, requestFrom(window), ...args) as Promise<DesktopIpcReply>;
+    return { call, box };
+  }
+
+  it('asks a start that waited behind a session whose own start then failed and closed it', async () => {
+    const { call, box } = page();
+    // OBS takes the start command but never goes live: the first start keeps its turn while it retries.
+    h.obs.liveAfterMs = null;
+    const marker = call('recordSf6StreamMarkerManualEvent', 'first');
+    await vi.waitFor(() => expect(box.shown).toHaveLength(1));
+    box.answer(0);
+    await vi.waitFor(async () => {
+      await h.clock.advance(50);
+      expect(h.obs.callsNamed('startStream')).toHaveLength(1);
+    });
+    const first = current().sessionId;
+
+    // Sent while that session is active: no dialog on arrival, and the start waits for its turn.
+    const pageStart = call('startSf6StreamMarkerSession', { streamTitle: 'second' });
+    let answered = false;
+    void pageStart.then(() => (answered = true));
+    await driveClock(h.clock, marker);
+    await vi.waitFor(() => expect(box.shown.length > 1 || answered).toBe(true));
+    const startsBefore = h.obs.callsNamed('startStream').length;
+    // Its turn came once the first session was closed: a new session needs the user's word again.
+    expect(box.shown.map((shown) => shown.options.title)).toEqual(['Start SF6 session?', 'Start SF6 session?']);
+    box.answer(1);
+    expect(await pageStart).toEqual({ ok: false, error: { name: 'Error', message: 'Desktop action canceled.' } });
+    expect(current()).toMatchObject({ sessionId: first, stoppedAt: expect.any(String) });
+    expect(h.obs.callsNamed('startStream')).toHaveLength(startsBefore);
+    const files = (await h.machine.list(SESSIONS)).filter((name) => name.endsWith('.json'));
+    expect(files).toEqual([`${first}.json`]);
+    console.info(`[figures] a start queued behind a session that closed: ${box.shown.length} dialogs, ${files.length} session file, ${h.obs.callsNamed('startStream').length - startsBefore} stream starts of its own`);
+  });
+
+  it('lets an approval of the last seconds cover the start it asks in its turn', async () => {
+    const { call, box } = page();
+    const reply = call('startSf6StreamMarkerSession', { streamTitle: 'one dialog' });
+    await vi.waitFor(() => expect(box.shown).toHaveLength(1));
+    box.answer(0);
+    expect(await driveClock(h.clock, reply)).toMatchObject({ ok: true, value: { session: { active: true, streamTitle: 'one dialog' } } });
+    expect(box.shown).toHaveLength(1);
   });
 });
 
@@ -424,6 +487,70 @@ describe('a stop that comes while the start is still streaming', () => {
   });
 });
 
+describe('an OBS that floods its stream reports', () => {
+  const FLOOD = 20_000;
+  const STARTED = { outputActive: true, outputState: 'OBS_WEBSOCKET_OUTPUT_STARTED' };
+  const STOPPED = { outputActive: false, outputState: 'OBS_WEBSOCKET_OUTPUT_STOPPED' };
+
+  /** Counts the session writes and their bytes from now on. */
+  function countWrites(): { writes: number; bytes: number } {
+    const counted = { writes: 0, bytes: 0 };
+    const write = h.fs.writeFileAtomic.bind(h.fs);
+    h.fs.writeFileAtomic = async (target, data, options) => {
+      if (target.startsWith(SESSIONS)) {
+        counted.writes += 1;
+        counted.bytes += data.length;
+      }
+      return write(target, data, options);
+    };
+    return counted;
+  }
+
+  it(`${FLOOD} repeated starts of a live stream change nothing and write nothing`, async () => {
+    await start();
+    const before = structuredClone(current());
+    const counted = countWrites();
+    const heap = heldHeapBytes();
+    const client = h.obs.clients.at(-1)!;
+    for (let i = 0; i < FLOOD; i += 1) {
+      h.clock.setWallMs(h.clock.nowMs() + 1);
+      client.options.onStreamStateChanged(STARTED);
+    }
+    const grownMib = (heldHeapBytes() - heap) / MIB;
+    await driveClock(h.clock, h.markers.getSf6StreamMarkerStatus());
+    showFigure(`${FLOOD} repeated OBS starts: ${counted.writes} session writes, heap +${grownMib.toFixed(1)} MiB`);
+    expect(current()).toEqual(before);
+    expect(counted.writes).toBe(0);
+    expect(grownMib).toBeLessThan(16);
+    // A real change still counts: the stream ends, and the next start is the new stream start.
+    client.options.onStreamStateChanged(STOPPED);
+    client.options.onStreamStateChanged(STARTED);
+    expect(current().events.slice(-2).map((event) => event.eventType)).toEqual(['obs_stream_stopped', 'obs_stream_started']);
+    expect(current().obsStreamStartedAtMs).toBe(h.clock.nowMs());
+  });
+
+  it(`${FLOOD} alternating stops and starts are all recorded with a bounded number of writes and bounded memory`, async () => {
+    await start();
+    const events = current().events.length;
+    const counted = countWrites();
+    const heap = heldHeapBytes();
+    const client = h.obs.clients.at(-1)!;
+    for (let i = 0; i < FLOOD; i += 1) client.options.onStreamStateChanged(i % 2 === 0 ? STOPPED : STARTED);
+    const grownMib = (heldHeapBytes() - heap) / MIB;
+    await driveClock(h.clock, h.markers.getSf6StreamMarkerStatus());
+    const file = await vi.waitFor(async () => {
+      const saved = await stored();
+      expect(saved.events).toHaveLength(events + FLOOD);
+      return saved;
+    });
+    showFigure(`${FLOOD} alternating OBS reports: ${counted.writes} session writes of ${(counted.bytes / MIB).toFixed(1)} MiB, heap held after the flood +${grownMib.toFixed(1)} MiB`);
+    expect(file.events.at(-1)!.eventType).toBe('obs_stream_started');
+    expect(counted.writes).toBeLessThanOrEqual(3);
+    // The grown session itself; one queued snapshot per report would be gigabytes.
+    expect(grownMib).toBeLessThan(64);
+  });
+});
+
 describe('OBS going away during a session', () => {
   it.each([
     ['without a mode, when OBS exits', () => start(), true],
@@ -537,8 +664,8 @@ describe('manual markers and the manual stream start', () => {
   });
 
   it('fails a marker with the start’s own failure when the start cannot prime its event sources', async () => {
-    await h.machine.put(EVENTS_FILE, '{"broken":');
-    await expect(driveClock(h.clock, h.markers.recordSf6StreamMarkerManualEvent())).rejects.toThrow(SyntaxError);
+    await h.machine.put(EVENTS_FILE, '{"broken": "<b>the file quoted</b>');
+    await expect(driveClock(h.clock, h.markers.recordSf6StreamMarkerManualEvent())).rejects.toThrow(new Error(STREAM_EVENTS_NOT_JSON_MESSAGE));
   });
 });
 

@@ -67,6 +67,30 @@ describe('Sf6VideoClock.mapFrame', () => {
     expect(clock.mapFrame(...frameAt(12_000))?.clockSegmentId).toBe('s1:stream:2');
   });
 
+  // Readings 1500 ms apart on the monotonic clock: the output clock must have moved 1500 ms give or take the slack of
+  // 150 ms plus both round trips, whether it ran fast or slow.
+  it.each([
+    { roundTripMs: 0, progressMs: 1349, placed: false },
+    { roundTripMs: 0, progressMs: 1350, placed: true },
+    { roundTripMs: 0, progressMs: 1650, placed: true },
+    { roundTripMs: 0, progressMs: 1651, placed: false },
+    { roundTripMs: 20, progressMs: 1309, placed: false },
+    { roundTripMs: 20, progressMs: 1310, placed: true },
+    { roundTripMs: 20, progressMs: 1690, placed: true },
+    { roundTripMs: 20, progressMs: 1691, placed: false },
+    { roundTripMs: 20, progressMs: 750, placed: false },
+    { roundTripMs: 20, progressMs: 3000, placed: false },
+  ])('an output clock that moved $progressMs ms in 1500 ms with round trips of $roundTripMs ms is placed: $placed', ({ roundTripMs, progressMs, placed }) => {
+    const clock = new Sf6VideoClock('s1', 'stream');
+    const position = clock.mapFrame(
+      reading(10_000, 10_000 + roundTripMs, 59_000),
+      reading(11_500, 11_500 + roundTripMs, 59_000 + progressMs),
+      10_500,
+      11_000,
+    );
+    expect(position !== null).toBe(placed);
+  });
+
   it('bounds that cross still count their segment', () => {
     const clock = new Sf6VideoClock('s1', 'stream');
     expect(clock.mapFrame(reading(10_000, 10_000, 59_000), reading(10_150, 10_150, 59_000), 10_000, 10_000)).toBeNull();

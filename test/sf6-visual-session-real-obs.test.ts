@@ -5,6 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { systemClock } from '../app/clock.js';
 import { validateYouTubeIngestionAddress } from '../app/desktop-network-policy.js';
 import { ObsWebSocketClient } from '../app/obs-websocket.js';
+import { createLocalObs } from '../app/obs-local.js';
 import { createObsWebsocketConfigFile } from '../app/obs-websocket-config.js';
 import { createProcessRunner, type ProcessRunner } from '../app/process-runner.js';
 import { createSf6Bridge } from '../app/sf6-bridge-paths.js';
@@ -155,10 +156,17 @@ describe('a visual self-review session through the feature, with a real OBS and 
       clock: systemClock,
       logger,
       protectedStorage: createFakeProtectedStorage(),
-      readObsWebsocketConfig: () => createObsWebsocketConfigFile({ fs: machine.host.fs, path: win, pid: process.pid }).readObsWebsocketConfig('C:\\Users\\player\\AppData\\Roaming'),
-      createObsClient: (options) => {
-        return new ObsWebSocketClient({ ...options, clock: systemClock, webSocketFactory: bridge.factory });
-      },
+      localObs: createLocalObs({
+        platform: 'win32',
+        env: {},
+        path: win,
+        exists: (target) => machine.host.fs.exists(target),
+        processRunner: real,
+        appDataDir: 'C:\\Users\\player\\AppData\\Roaming',
+        websocketConfig: createObsWebsocketConfigFile({ fs: machine.host.fs, path: win, pid: process.pid }),
+        clock: systemClock,
+        webSocketFactory: bridge.factory,
+      }),
       processRunner: real,
       openSteamUri: async (uri) => void opened.push(uri),
       games: gameFoldersFromBridge(createSf6Bridge(machine.host)),

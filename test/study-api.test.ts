@@ -1,6 +1,8 @@
 import { spawn } from 'node:child_process';
 import { createHash, randomBytes } from 'node:crypto';
 import { promises as fs } from 'node:fs';
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { build } from 'esbuild';
@@ -9,6 +11,7 @@ import type { StudyBankReplay, StudyPlayer } from '../app/player-study/core/stud
 import type { StudySegment } from '../app/player-study/core/study-segments.js';
 import {
   STUDY_API_MESSAGES as M,
+  STUDY_LIST_MAX_PAGES,
   STUDY_REQUEST_TIMEOUT_MS,
   STUDY_UPLOAD_CHUNK_BYTES,
   createStudyApi,
@@ -20,6 +23,7 @@ import {
   type StudyUploadFile,
 } from '../app/player-study/study-api.js';
 import { createFakeClock, flushPromises, type FakeClock } from './support/fake-clock.js';
+import { showFigure } from './support/heap.js';
 import { startStudyService, type StudyRequestKind, type StudyServiceRequest, type StudyServiceStandIn } from './support/study-service.js';
 
 const MIB = 1024 ** 2;
@@ -170,6 +174,41 @@ describe('study requests', () => {
     expect([...done].sort()).toEqual(items.filter((_, i) => i % 4 < 2).map((item) => `7:${item.replay_id}`).sort());
   });
 
+  it('ends the listing at a full page that brings no key it has not seen', async () => {
+    const h = await harness();
+    const page = Array.from({ length: 100 }, (_, i) => ({ status: i < 10 ? 'ready' : 'failed', battle_version: 7, replay_id: rid(i) }));
+    h.service.router.fault({ kind: 'list', times: 1_000_000, rewrite: () => ({ items: page }) });
+    // Without an end of its own the listing would go on until the run is stopped: stop it after 50 pages.
+    const listing = h.api.listDone(h.controller.signal);
+    const guard = setInterval(() => {
+      if (h.of('list').length > 50) h.controller.abort(new Error('Stopped after 50 pages.'));
+    }, 5);
+    const started = performance.now();
+    const done = await listing.finally(() => clearInterval(guard));
+    showFigure(`a service repeating one full page: ${h.of('list').length} requests in ${(performance.now() - started).toFixed(0)} ms`);
+    expect(h.of('list').map((request) => request.query.offset)).toEqual(['0', '100']);
+    expect([...done].sort()).toEqual(page.slice(0, 10).map((item) => `7:${item.replay_id}`).sort());
+  });
+
+  it(`fails with the listing's own sentence after ${STUDY_LIST_MAX_PAGES} full pages of new items`, async () => {
+    const controller = new AbortController();
+    let requests = 0;
+    // Pages made in memory: ten thousand requests through a real server would only add time.
+    const endless: StudyFetch = async (url) => {
+      requests += 1;
+      if (requests > 2 * STUDY_LIST_MAX_PAGES) controller.abort(new Error(`Stopped after ${requests - 1} pages.`));
+      const offset = Number(new URL(url).searchParams.get('offset'));
+      const items = Array.from({ length: 100 }, (_, i) => ({ status: 'ready', battle_version: 7, replay_id: `R${String(offset + i).padStart(8, '0')}` }));
+      return new Response(JSON.stringify({ items }), { status: 200, headers: { 'content-type': 'application/json' } });
+    };
+    const api = createStudyApi({ origin: 'http://127.0.0.1:9', getToken: () => TOKEN, clock: createFakeClock(), fetch: endless });
+    const started = performance.now();
+    const outcome = await api.listDone(controller.signal).catch((error: unknown) => error as Error);
+    showFigure(`an endless library: ${requests} requests in ${(performance.now() - started).toFixed(0)} ms, then ${outcome instanceof Error ? `"${outcome.message}"` : 'an answer'}`);
+    expect(outcome).toEqual(new Error(M.load));
+    expect(requests).toBe(STUDY_LIST_MAX_PAGES);
+  }, 60_000);
+
   it('skips list items that cannot name a replay, but refuses a page without a list', async () => {
     const h = await harness();
     h.service.router.fault({ kind: 'list', rewrite: () => ({ items: [null, 'x', { status: 'ready', battle_version: '7', replay_id: rid(1) }, { status: 'ready', battle_version: 7, replay_id: 'short' }, { status: 'ready', battle_version: 7, replay_id: rid(2) }] }) });
@@ -315,6 +354,60 @@ describe('study requests', () => {
     h.service.router.fault({ kind: 'list', status: 307, body: {} });
     await expect(h.api.listDone(h.controller.signal)).rejects.toThrow(M.load);
     expect(h.service.router.requests).toHaveLength(1);
+  });
+
+  // The place a redirect names is another server on this machine that notes every request reaching it.
+  it.each([
+    { status: 302, kind: 'list' as const, run: (h: Harness) => h.api.listDone(h.controller.signal), own: M.load },
+    { status: 303, kind: 'list' as const, run: (h: Harness) => h.api.listDone(h.controller.signal), own: M.load },
+    { status: 302, kind: 'import' as const, run: (h: Harness) => h.api.importLibrary(players, [bankReplay(1)], h.controller.signal), own: M.update },
+    { status: 303, kind: 'import' as const, run: (h: Harness) => h.api.importLibrary(players, [bankReplay(1)], h.controller.signal), own: M.update },
+  ])('fails a $status answer to $kind with its own sentence after one request, and the token never reaches the redirect', async ({ status, kind, run, own }) => {
+    const h = await harness();
+    const reached: { url: string | undefined; authorization: string | undefined }[] = [];
+    const elsewhere = createServer((request, response) => {
+      reached.push({ url: request.url, authorization: request.headers.authorization });
+      response.writeHead(200, { 'Content-Type': 'application/json' });
+      response.end('{"items":[]}');
+    });
+    await new Promise<void>((resolve) => elsewhere.listen(0, '127.0.0.1', resolve));
+    try {
+      const location = `http://127.0.0.1:${(elsewhere.address() as AddressInfo).port}/collect`;
+      h.service.router.fault({ kind, status, body: {}, headers: { Location: location } });
+      await expect(run(h)).rejects.toThrow(new Error(own));
+      expect(h.service.router.requests).toHaveLength(1);
+      expect(h.service.router.requests[0]!.status).toBe(status);
+      await new Promise((resolve) => setTimeout(resolve, 50));
+      expect(reached).toEqual([]);
+      console.info(`[figures] a ${status} answer to ${kind}: ${h.service.router.requests.length} request to the service, ${reached.length} to the redirect's target`);
+    } finally {
+      await new Promise<void>((resolve) => elsewhere.close(() => resolve()));
+    }
+  });
+
+  it('gives a token source that never answers the request\'s time limit, and the stop', async () => {
+    const h = await harness();
+    const api = createStudyApi({ origin: h.service.origin, getToken: () => new Promise<string>(() => undefined), clock: h.clock });
+    const listing = api.listDone(h.controller.signal);
+    listing.catch(() => undefined);
+    await h.clock.advance(STUDY_REQUEST_TIMEOUT_MS - 1);
+    let settled = false;
+    void listing.then(() => (settled = true), () => (settled = true));
+    await flushPromises();
+    expect(settled).toBe(false);
+    await h.clock.advance(1);
+    await expect(listing).rejects.toThrow(new Error(M.load));
+    expect(h.clock.pendingTimers()).toBe(0);
+    console.info(`[figures] a token source that never answers: the request failed after ${STUDY_REQUEST_TIMEOUT_MS} ms on the clock, ${h.service.router.requests.length} requests sent`);
+
+    const stop = new AbortController();
+    const importing = api.importLibrary(players, [bankReplay(1)], stop.signal);
+    importing.catch(() => undefined);
+    await flushPromises();
+    stop.abort(new Error('Stopped by the page.'));
+    await expect(importing).rejects.toThrow('Stopped by the page.');
+    expect(h.clock.pendingTimers()).toBe(0);
+    expect(h.service.router.requests).toEqual([]);
   });
 });
 
@@ -608,4 +701,33 @@ describe('resume after a crash', () => {
       await fs.rm(service.folder, { recursive: true, force: true });
     }
   }, 60_000);
+});
+
+describe('a token source that never answers', () => {
+  const never = (): Promise<string> => new Promise<string>(() => undefined);
+  const noFetch: StudyFetch = () => Promise.reject(new Error('nothing may be sent without a token'));
+
+  it('fails the request at its time-out with the request\'s own sentence', async () => {
+    const clock = createFakeClock();
+    const api = createStudyApi({ origin: 'http://127.0.0.1:9', getToken: never, clock, fetch: noFetch });
+    const listed = api.listDone(new AbortController().signal);
+    const outcome = expect(listed).rejects.toThrow(M.load);
+    await flushPromises();
+    await clock.advance(STUDY_REQUEST_TIMEOUT_MS);
+    await outcome;
+    // Nothing is left waiting on the clock.
+    expect(clock.pendingTimers()).toBe(0);
+  });
+
+  it('ends at once on the abort, with its reason', async () => {
+    const clock = createFakeClock();
+    const api = createStudyApi({ origin: 'http://127.0.0.1:9', getToken: never, clock, fetch: noFetch });
+    const stop = new AbortController();
+    const posted = api.importLibrary(players, [bankReplay(1)], stop.signal);
+    const outcome = expect(posted).rejects.toThrow('stopped by the user');
+    await flushPromises();
+    stop.abort(new Error('stopped by the user'));
+    await outcome;
+    expect(clock.pendingTimers()).toBe(0);
+  });
 });

@@ -13,7 +13,9 @@ import {
   STUDY_RECEIPTS_FILE,
   captureStudyBatch,
   readStudyReceipts,
+  writeStudyReceipts,
   type StudyCaptureDeps,
+  type StudyCaptureFileSystem,
   type StudyCaptureReceipt,
   type StudyCaptureRequest,
 } from '../app/player-study/study-capture.js';
@@ -302,6 +304,50 @@ describe('reading receipts', () => {
     const receipts = [{ replayId: 'A', battleVersion: 1, outputPath: 'x.mkv', recordedAt: 5, startSeconds: 1, endSeconds: 2 }];
     writeFileSync(file, `\ufeff${JSON.stringify(receipts)}`);
     expect(await readStudyReceipts(fs, file)).toEqual(receipts);
+  });
+});
+
+describe('the receipts file as the batch\'s memory', () => {
+  const sample = (id: string): StudyCaptureReceipt => ({ replayId: id, battleVersion: 7, outputPath: `${id}.mkv`, recordedAt: 5, startSeconds: 1, endSeconds: 2 });
+  const codeError = (code: string): NodeJS.ErrnoException => Object.assign(new Error(`${code}: refused`), { code });
+
+  function folder(): { fs: ReturnType<typeof createNodeSf6FileSystem>; dir: string; file: string } {
+    const dir = mkdtempSync(path.join(tmpdir(), 'korvane-receipts-'));
+    cleanups.push(() => rmSync(dir, { recursive: true, force: true }));
+    return { fs: createNodeSf6FileSystem(), dir, file: path.join(dir, STUDY_RECEIPTS_FILE) };
+  }
+
+  it('creates its temporary file exclusively, and leaves another writer\'s of the same name alone', async () => {
+    const { fs, dir, file } = folder();
+    await writeStudyReceipts(fs, file, [sample('A')], 'one');
+    const theirs = `${file}.two.tmp`;
+    writeFileSync(theirs, 'another writer, mid-write');
+    await expect(writeStudyReceipts(fs, file, [sample('B')], 'two')).rejects.toMatchObject({ code: 'EEXIST' });
+    expect(readFileSync(theirs, 'utf8')).toBe('another writer, mid-write');
+    expect(await readStudyReceipts(fs, file)).toEqual([sample('A')]);
+    expect(readdirSync(dir).sort()).toEqual([STUDY_RECEIPTS_FILE, `${STUDY_RECEIPTS_FILE}.two.tmp`]);
+  });
+
+  it('removes its temporary file when the rename fails, and keeps the old list', async () => {
+    const { fs, dir, file } = folder();
+    await writeStudyReceipts(fs, file, [sample('A')], 'one');
+    const refusing: StudyCaptureFileSystem = { ...fs, rename: () => Promise.reject(codeError('EPERM')) };
+    await expect(writeStudyReceipts(refusing, file, [sample('A'), sample('B')], 'two')).rejects.toMatchObject({ code: 'EPERM' });
+    expect(readdirSync(dir)).toEqual([STUDY_RECEIPTS_FILE]);
+    expect(await readStudyReceipts(fs, file)).toEqual([sample('A')]);
+  });
+
+  // Read as "no receipts", an unreadable file would record every match of the batch again.
+  it.each(['EBUSY', 'EACCES', 'EPERM', 'EIO'])('fails the batch before any match when the file cannot be read (%s)', async (code) => {
+    const s = await setUp();
+    writeFileSync(path.join(s.batchDir, STUDY_RECEIPTS_FILE), `${JSON.stringify([sample('REC000001')])}\n`);
+    const fs: StudyCaptureFileSystem = {
+      ...s.deps.fs,
+      readText: (target, ...rest) => (path.basename(target) === STUDY_RECEIPTS_FILE ? Promise.reject(codeError(code)) : s.deps.fs.readText(target, ...rest)),
+    };
+    await expect(captureStudyBatch(s.request([replay(1), replay(2)]), { ...s.deps, fs })).rejects.toMatchObject({ code });
+    expect(requestTypes(s, 'StartRecord')).toBe(0);
+    expect(s.launcher.launches).toEqual([]);
   });
 });
 

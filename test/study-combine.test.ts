@@ -16,6 +16,8 @@ import {
   type StudyCombineReceipt,
 } from '../app/player-study/study-combine.js';
 import { mapWindowsPathsUnder } from './support/sf6-windows-host.js';
+import { showFigure } from './support/heap.js';
+import { createMemoryLogger } from './support/memory-logger.js';
 import {
   RECORDING_VIDEO,
   decodeFrame,
@@ -63,6 +65,8 @@ interface ScriptedTools {
   /** Loudness line per source file name (the whole `mean_volume` text); absent: -20 dB. */
   loudness?: Record<string, string>;
   joinResult?: Partial<ProcessRunResult>;
+  /** False: the join ends well but writes no file. */
+  joinWrites?: boolean;
   /** The joined file's probed length; the summed durations by default. */
   joinedLength?: number;
 }
@@ -93,14 +97,21 @@ function scriptedRunner(script: ScriptedTools, toFsPath: (target: string) => str
       }
       if (tool === 'ffmpeg' && args.includes('concat')) {
         const result = { ...ok(), ...script.joinResult };
-        if (result.exitCode === 0 && !result.timedOut) await fs.writeFile(toFsPath(target), 'joined');
+        // A join of a scripted wrong length carries it in the file, so the file stays wrong however often it is measured.
+        const content = script.joinedLength === undefined ? 'joined' : `joined ${script.joinedLength}`;
+        if (result.exitCode === 0 && !result.timedOut && script.joinWrites !== false) await fs.writeFile(toFsPath(target), content);
         return result;
       }
       if (tool === 'ffprobe') {
-        // The joined length: the scripted durations of the sources named in the join's identity file.
-        const identity = JSON.parse(await fs.readFile(toFsPath(`${target}.sources.json`), 'utf8')) as { path: string }[];
-        const summed = identity.reduce((sum, entry) => sum + Number(script.probe?.[pathFlavour.basename(entry.path)] ?? 12), 0);
-        return ok(JSON.stringify({ format: { duration: String(script.joinedLength ?? summed) } }));
+        // The joined length (of the join's temporary file or of the output): the scripted durations of the sources
+        // in the join's concat list.
+        const joined = await fs.readFile(toFsPath(target), 'utf8');
+        if (joined.startsWith('joined ')) return ok(JSON.stringify({ format: { duration: joined.slice('joined '.length) } }));
+        const output = target.replace(/\.[^.\\]+\.tmp$/, '');
+        const list = await fs.readFile(toFsPath(`${output}.concat.txt`), 'utf8');
+        const names = list.split('\n').map((line) => line.slice(line.lastIndexOf('/') + 1, -1));
+        const summed = names.reduce((sum, name) => sum + Number(script.probe?.[name] ?? 12), 0);
+        return ok(JSON.stringify({ format: { duration: String(summed) } }));
       }
       throw new Error(`unexpected tool call ${command}`);
     },
@@ -164,7 +175,8 @@ describe('combineStudyCaptures: command lines and files', () => {
       '-hide_banner', '-n', '-f', 'concat', '-safe', '0', '-i', list, '-map', '0:v:0', '-map', '0:a:0', '-c', 'copy',
       '-movflags', '+faststart', '-f', 'mp4', `${OUTPUT}.join-id.tmp`,
     ]]);
-    expect(setup.calls.at(-1)!.args).toEqual(['-v', 'error', '-show_entries', 'format=duration', '-of', 'json', OUTPUT]);
+    // The joined length is measured while the join is still its temporary file, before anything is committed.
+    expect(setup.calls.at(-1)!.args).toEqual(['-v', 'error', '-show_entries', 'format=duration', '-of', 'json', `${OUTPUT}.join-id.tmp`]);
     for (const call of setup.calls) {
       expect(call.options).toMatchObject({ maxOutputBytes: STUDY_TOOL_OUTPUT_MAX_BYTES, timeoutMs: expect.any(Number) });
     }
@@ -254,7 +266,8 @@ describe('combineStudyCaptures: refusals', () => {
     },
     { name: 'a match under 10 s', edit: (r) => [{ ...r[0]!, startSeconds: 5, endSeconds: 14.9 }, r[1]!], message: 'Invalid or overlapping match segment.' },
     { name: 'a joined length 2.5 s off', script: { joinedLength: 26.5 }, message: M.wrongLength },
-    { name: 'a join that fails', script: { joinResult: { exitCode: 1, stderr: Buffer.from('frame= 10\n[mp4 @ 0x1] Could not write header\r\nConversion failed!\n') } }, message: 'ffmpeg failed with exit code 1: Conversion failed!' },
+    { name: 'a join that ends well but writes nothing', script: { joinWrites: false }, message: M.wrongLength },
+    { name: 'a join that fails', script: { joinResult: { exitCode: 1, stderr: Buffer.from('frame= 10\n[mp4 @ 0x1] Could not write header\r\nConversion failed!\n') } }, message: 'ffmpeg failed with exit code 1.' },
     { name: 'a join that runs out of time', script: { joinResult: { exitCode: null, signal: 'SIGKILL', timedOut: true } }, message: 'ffmpeg did not finish in time.' },
   ];
 
@@ -269,8 +282,52 @@ describe('combineStudyCaptures: refusals', () => {
     expect(await Promise.all(placed.map((receipt) => fs.readFile(setup.local(receipt.outputPath), 'utf8')))).toEqual(before);
     const left = await fs.readdir(setup.local(BATCH));
     expect(left.filter((file) => file.endsWith('.tmp'))).toEqual([]);
-    // A join of the wrong length is kept with its identity: the next run measures it again rather than copying anew.
-    if (message !== M.wrongLength) expect(left.filter((file) => file.startsWith('collection.mp4') && !file.endsWith('.concat.txt'))).toEqual([]);
+    // Neither a joined file nor a sources file: the next run starts the join afresh.
+    expect(left.filter((file) => file.startsWith('collection.mp4') && !file.endsWith('.concat.txt'))).toEqual([]);
+  });
+
+  it('a tool’s own words go only to the log, cut short: the failure names the tool and its exit', async () => {
+    const said = `C:\\Users\\Ann\\secret-folder\\x.mp4: <b>Invalid data</b> ${'x'.repeat(1000)}\n`;
+    const setup = await windowsSetup('tool-words', { joinResult: { exitCode: 1, stderr: Buffer.from(`frame= 10\n${said}`) } });
+    const logger = createMemoryLogger();
+    const receipts = await placeSources(setup, 2);
+    const failure = await combineStudyCaptures({ receipts, bank: threeReplays, outputPath: OUTPUT, tools: TOOLS }, { ...setup.deps, logger })
+      .then(() => null, (error: unknown) => error as Error);
+    expect(failure?.message).toBe('ffmpeg failed with exit code 1.');
+    expect(logger.lines).toHaveLength(1);
+    const line = [logger.lines[0]!.message, ...logger.lines[0]!.details].join(' ');
+    expect(line).toContain('ffmpeg said: C:\\Users\\Ann\\secret-folder\\x.mp4: <b>Invalid data</b>');
+    expect(line.length).toBeLessThan(300);
+  });
+
+  it('a join that failed its length check once does not wedge the batch: the next run with honest tools joins afresh', async () => {
+    const script: ScriptedTools = { joinedLength: 26.5 };
+    const setup = await windowsSetup('wedge', script);
+    const receipts = await placeSources(setup, 2);
+    const request = { receipts, bank: threeReplays, outputPath: OUTPUT, tools: TOOLS };
+    await expect(combineStudyCaptures(request, setup.deps)).rejects.toThrow(M.wrongLength);
+    delete script.joinedLength;
+    setup.calls.length = 0;
+    const video = await combineStudyCaptures(request, setup.deps).catch((error: unknown) => error as Error);
+    showFigure(`the run after one bad join: ${video instanceof Error ? `failed with "${video.message}"` : 'joined'}, ${setup.calls.filter((call) => call.args.includes('concat')).length} new join`);
+    if (video instanceof Error) throw video;
+    expect(video.duration).toBe(24);
+    expect(setup.calls.filter((call) => call.args.includes('concat'))).toHaveLength(1);
+    expect(await fs.readFile(setup.local(OUTPUT), 'utf8')).toBe('joined');
+    expect(JSON.parse(await fs.readFile(setup.local(`${OUTPUT}.sources.json`), 'utf8'))).toHaveLength(2);
+  });
+
+  it('takes away a broken join of the same sources that an earlier version kept, so the run after it joins afresh', async () => {
+    const setup = await windowsSetup('wedged-before');
+    const receipts = await placeSources(setup, 2);
+    const request = { receipts, bank: threeReplays, outputPath: OUTPUT, tools: TOOLS };
+    await combineStudyCaptures(request, setup.deps);
+    // What a join of the wrong length left before: the output and its matching identity.
+    await fs.writeFile(setup.local(OUTPUT), 'joined 26.5');
+    await expect(combineStudyCaptures(request, setup.deps)).rejects.toThrow(M.wrongLength);
+    expect((await fs.readdir(setup.local(BATCH))).filter((file) => file.startsWith('collection.mp4') && !file.endsWith('.concat.txt'))).toEqual([]);
+    await expect(combineStudyCaptures(request, setup.deps)).resolves.toMatchObject({ duration: 24 });
+    expect(await fs.readFile(setup.local(OUTPUT), 'utf8')).toBe('joined');
   });
 
   it('passes -65 dB as loud enough', async () => {
@@ -398,7 +455,7 @@ describe('combineStudyCaptures with the real FFmpeg', () => {
           const bytes = await fs.readFile(whole);
           await fs.writeFile(file, bytes.subarray(0, Math.floor(bytes.length * 0.6)));
         },
-        message: /^ffprobe failed with exit code 1: .*(moov atom not found|Invalid data)/,
+        message: 'ffprobe failed with exit code 1.',
       },
       { name: 'a recording without video', make: (file) => makeNumberedRecording(file, { number: 2, seconds: 12, video: false }), message: M.unusable },
       { name: 'a recording without audio', make: (file) => makeNumberedRecording(file, { number: 2, seconds: 12, audio: 'none' }), message: M.unusable },

@@ -103,8 +103,7 @@ function folderWith(texts: Record<string, string[] | undefined>): MemoryStudyFol
   const h = createMemoryStudyFolder();
   const reads = new Map<string, number>();
   for (const [name, sequence] of Object.entries(texts)) if (sequence) h.put(name, sequence[0]!);
-  const readText = h.folder.fs.readText;
-  h.folder.fs.readText = async (target) => {
+  const next = (target: string): void => {
     const name = target.slice(target.lastIndexOf('/') + 1);
     const sequence = texts[name];
     if (sequence) {
@@ -112,7 +111,15 @@ function folderWith(texts: Record<string, string[] | undefined>): MemoryStudyFol
       reads.set(name, n + 1);
       h.put(name, sequence[Math.min(n, sequence.length - 1)]!);
     }
+  };
+  const { readText, readFileHead } = h.folder.fs;
+  h.folder.fs.readText = async (target) => {
+    next(target);
     return readText(target);
+  };
+  h.folder.fs.readFileHead = async (target, maxBytes) => {
+    next(target);
+    return readFileHead(target, maxBytes);
   };
   return h;
 }

@@ -1,12 +1,15 @@
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
 import {
+  STUDY_FILE_MAX_BYTES,
   STUDY_FILES,
   STUDY_GAME_MESSAGES,
   STUDY_SCHEMAS,
-  STUDY_SCRIPTS,
   isStudyFresh,
   openStudyReplays,
+  readStudyFile,
   scanStudyPlayer,
   searchStudyPlayer,
   studyGameState,
@@ -14,10 +17,12 @@ import {
   studyScriptSourceCandidates,
   waitForStudyGame,
   writeAtomic,
+  type StudyFolder,
 } from '../app/player-study/study-game-files.js';
 import { STUDY_OBSERVATION_SCHEMA, STUDY_OBSERVATION_SOURCE } from '../app/player-study/core/study-model.js';
 import type { StudyObservation, StudyReplay } from '../app/player-study/core/study-model.js';
-import { SF6_PLAYER_STUDY_SCRIPT_FILES } from '../app/sf6-game-layout.js';
+import { createNodeSf6FileSystem } from '../app/sf6-file-system.js';
+import { createFakeClock } from './support/fake-clock.js';
 import { createMemoryStudyFolder, fsError, settle, type MemoryStudyFolder } from './support/memory-study-folder.js';
 
 const CODE = '123456789';
@@ -242,6 +247,62 @@ describe('studyObservationReader', () => {
   });
 });
 
+describe('a status file of any size', () => {
+  const dirs: string[] = [];
+  afterEach(() => {
+    for (const dir of dirs.splice(0)) rmSync(dir, { recursive: true, force: true });
+  });
+
+  /** A valid status of exactly `bytes` bytes. */
+  function statusOf(bytes: number): string {
+    const bare = JSON.stringify({ schema: STUDY_SCHEMAS.launcher, pad: '' });
+    return JSON.stringify({ schema: STUDY_SCHEMAS.launcher, pad: 'x'.repeat(bytes - bare.length) });
+  }
+
+  function realFolder(): { folder: StudyFolder; asked: number[] } {
+    const dir = mkdtempSync(path.join(tmpdir(), 'korvane-study-'));
+    dirs.push(dir);
+    const nodeFs = createNodeSf6FileSystem();
+    const asked: number[] = [];
+    const fs = {
+      ...nodeFs,
+      readText: () => Promise.reject(new Error('a status is read only through the bounded read')),
+      readFileHead: (target: string, maxBytes: number) => {
+        asked.push(maxBytes);
+        return nodeFs.readFileHead(target, maxBytes);
+      },
+    };
+    return { folder: { dir, fs, path, clock: createFakeClock() }, asked };
+  }
+
+  it('reads one up to the bound, and one byte more as no data, reading no further than that byte', async () => {
+    const { folder, asked } = realFolder();
+    writeFileSync(path.join(folder.dir, STUDY_FILES.launcherStatus), statusOf(STUDY_FILE_MAX_BYTES));
+    expect((await readStudyFile(folder, STUDY_FILES.launcherStatus))?.schema).toBe(STUDY_SCHEMAS.launcher);
+    // A broken script's endless file: over the bound, like a half-written one, it is no status at all.
+    writeFileSync(path.join(folder.dir, STUDY_FILES.launcherStatus), statusOf(STUDY_FILE_MAX_BYTES + 1));
+    expect(await readStudyFile(folder, STUDY_FILES.launcherStatus)).toBeUndefined();
+    writeFileSync(path.join(folder.dir, STUDY_FILES.observations), statusOf(8 * STUDY_FILE_MAX_BYTES));
+    expect(await readStudyFile(folder, STUDY_FILES.observations)).toBeUndefined();
+    expect(asked).toEqual([STUDY_FILE_MAX_BYTES + 1, STUDY_FILE_MAX_BYTES + 1, STUDY_FILE_MAX_BYTES + 1]);
+  });
+
+  it('is read by a head read sized to the file, not to the bound', async () => {
+    const { folder } = realFolder();
+    const file = path.join(folder.dir, 'head.json');
+    for (const [text, bound, head] of [
+      ['{"a":1}', Number.MAX_SAFE_INTEGER, '{"a":1}'],
+      ['{"a":1}', 3, '{"a'],
+      ['', 10, ''],
+      ['x'.repeat(200_000), 150_000, 'x'.repeat(150_000)],
+      ['x'.repeat(200_000), 300_000, 'x'.repeat(200_000)],
+    ] as const) {
+      writeFileSync(file, text);
+      expect((await folder.fs.readFileHead(file, bound)).toString('utf8')).toBe(head);
+    }
+  });
+});
+
 describe('searchStudyPlayer', () => {
   it('ends when the search script reports results for its own command', async () => {
     const h = createMemoryStudyFolder();
@@ -411,9 +472,5 @@ describe('studyScriptSourceCandidates', () => {
       'D:\\work\\tools\\sf6-player-study\\observer.lua',
       'D:\\work\\a\\b\\tools\\sf6-player-study\\observer.lua',
     ]);
-  });
-
-  it('installs the six scripts under the names the game integration lists', () => {
-    expect(STUDY_SCRIPTS.map((script) => script.installed)).toEqual(SF6_PLAYER_STUDY_SCRIPT_FILES);
   });
 });

@@ -90,13 +90,19 @@ describe('LauncherTransport commands', () => {
     expect(h.json(STUDY_FILES.launcherCommand)).toEqual({ action: 'cancel', commandId: 'id-1', targetCommandId: COMMAND });
   });
 
-  it('a refused rename is not retried: the write fails with it and the temporary file goes', async () => {
+  it('a refused rename is retried like every command file\'s, and one refused to the end fails with it and takes the temporary file away', async () => {
     const h = createMemoryStudyFolder();
+    let refusals = 0;
+    h.fault((call) => (call.op === 'rename' && refusals < 3 ? (refusals += 1, fsError('EBUSY')) : undefined));
+    expect(await settle(h.clock, new LauncherTransport(h.folder).cancel(COMMAND), 10)).toEqual({ value: undefined, elapsedMs: 150 });
+    expect(h.json(STUDY_FILES.launcherCommand)).toMatchObject({ action: 'cancel', targetCommandId: COMMAND });
+
+    const stuck = createMemoryStudyFolder();
     const busy = fsError('EBUSY');
-    h.fault((call) => (call.op === 'rename' ? busy : undefined));
-    await expect(new LauncherTransport(h.folder).cancel(COMMAND)).rejects.toBe(busy);
-    expect(h.calls.filter((call) => call.op === 'rename')).toHaveLength(1);
-    expect(h.files.size).toBe(0);
+    stuck.fault((call) => (call.op === 'rename' ? busy : undefined));
+    expect((await settle(stuck.clock, new LauncherTransport(stuck.folder).cancel(COMMAND), 10)).error).toBe(busy);
+    expect(stuck.calls.filter((call) => call.op === 'rename')).toHaveLength(21);
+    expect(stuck.files.size).toBe(0);
   });
 
   it('an existing temporary name fails the exclusive create and is left alone', async () => {
@@ -160,7 +166,7 @@ describe('LauncherTransport.waitForStatus', () => {
 
   it.each([
     { name: 'a status over 16384 characters', setup: (h: MemoryStudyFolder) => h.putJson(STUDY_FILES.launcherStatus, status(h, { message: 'x'.repeat(16_384) })), error: new Error(LAUNCHER_MESSAGES.tooLarge) },
-    { name: 'a read error other than a missing file', setup: (h: MemoryStudyFolder) => h.fault((call) => (call.op === 'readText' ? fsError('EACCES') : undefined)), error: { code: 'EACCES' } },
+    { name: 'a read error other than a missing file', setup: (h: MemoryStudyFolder) => h.fault((call) => (call.op === 'readText' || call.op === 'readFileHead' ? fsError('EACCES') : undefined)), error: { code: 'EACCES' } },
   ])('$name fails the wait at once', async ({ setup, error }) => {
     const h = createMemoryStudyFolder();
     setup(h);

@@ -532,6 +532,8 @@ describe('validateStudyToolPayload', () => {
           throw 42;
         },
       });
+    const lengthOf = (list: unknown[], length: number): unknown[] =>
+      new Proxy(list, { get: (target, key, receiver) => (key === 'length' ? length : (Reflect.get(target, key, receiver) as unknown)) });
     const trapped = <T extends object>(target: T, key: PropertyKey): T => new Proxy(target, {
       get: (t, k, r) => {
         if (k === key) throw new Error('trap');
@@ -555,6 +557,9 @@ describe('validateStudyToolPayload', () => {
     it.each([
       ['a revoked list', revokedList.proxy, STUDY_MESSAGES.toolPlayers],
       ['a list whose length throws', trapped([{ shortId: '1' }], 'length'), STUDY_MESSAGES.toolPlayers],
+      ['a list reporting a length of NaN', lengthOf([{ shortId: '1' }], Number.NaN), STUDY_MESSAGES.toolPlayers],
+      ['a list reporting a length of -1', lengthOf([{ shortId: '1' }], -1), STUDY_MESSAGES.toolPlayers],
+      ['a list reporting a length of 1.5', lengthOf([{ shortId: '1' }, { shortId: '2' }], 1.5), STUDY_MESSAGES.toolPlayers],
       ['a list whose entry throws', trapped([{ shortId: '1' }, { shortId: '2' }], '1'), STUDY_MESSAGES.toolCode],
       ['an entry whose code throws', [throwing('shortId')], STUDY_MESSAGES.toolCode],
     ])('parseStudyToolPlayers: %s', (_name, value, message) => {

@@ -11,16 +11,16 @@ import {
   STUDY_GAME_SETTINGS,
   STUDY_OBS_MESSAGES,
   findFfmpegTools,
-  findObsExecutable,
-  isProcessRunning,
-  launchObs,
+  OBS_LAUNCH_ARGUMENTS,
   prepareStudyObs,
   restoreStudyObs,
   wingetInstall,
   wingetMissingMessage,
   type StudyToolsHost,
 } from '../app/player-study/study-obs-setup.js';
-import { NOT_READY_COMMENT, createStudyWorld, preparedStudyCollection, startStudyWorld, type StudyWorld, type StudyWorldHandle } from './support/obs-study-world.js';
+import { createLocalObs, findObsExecutable } from '../app/obs-local.js';
+import { checkProgramPresence, type ProgramPresenceDeps } from '../app/program-presence.js';
+import { createStudyWorld, preparedStudyCollection, startStudyWorld, type StudyWorld, type StudyWorldHandle } from './support/obs-study-world.js';
 import { createSkippingClock, type SkippingClock } from './support/skipping-clock.js';
 import { createFakeWindowsMachine, type FakeWindowsMachine } from './support/sf6-windows-host.js';
 
@@ -147,10 +147,10 @@ describe('preparing OBS for study', () => {
     expect(s.world.currentCollection).toBe(STUDY);
   });
 
-  it('gives up on a not-ready OBS 60000 ms after the request was first sent, with OBS’s own comment', async () => {
+  it('gives up on a not-ready OBS 60000 ms after the request was first sent, with the not-ready sentence', async () => {
     const clock = createSkippingClock();
     const s = await setUp({ notReadyUntilMs: Number.POSITIVE_INFINITY }, clock);
-    await expect(prepareStudyObs(s.obs, RECORD_DIR, { clock: s.clock })).rejects.toThrow(NOT_READY_COMMENT);
+    await expect(prepareStudyObs(s.obs, RECORD_DIR, { clock: s.clock })).rejects.toThrow('OBS is not ready yet. Try again once it has finished loading.');
     expect(s.clock.waits).toEqual(Array.from({ length: 240 }, () => 250));
     expect(sent(s, 'GetProfileList')).toHaveLength(241);
   });
@@ -223,7 +223,8 @@ describe('finding the tools', () => {
     ['under ProgramFiles', { ProgramFiles: 'D:\\Apps' }, ['D:\\Apps\\obs-studio\\bin\\64bit\\obs64.exe'], 'D:\\Apps\\obs-studio\\bin\\64bit\\obs64.exe'],
     ['under the default Program Files', {}, ['C:\\Program Files\\obs-studio\\bin\\64bit\\obs64.exe'], 'C:\\Program Files\\obs-studio\\bin\\64bit\\obs64.exe'],
     ['under Program Files (x86) only', {}, ['C:\\Program Files (x86)\\obs-studio\\bin\\64bit\\obs64.exe'], 'C:\\Program Files (x86)\\obs-studio\\bin\\64bit\\obs64.exe'],
-    ['nowhere', { ProgramFiles: 'D:\\Apps' }, ['C:\\Program Files\\obs-studio\\bin\\64bit\\obs64.exe'], null],
+    ['in the usual place when ProgramFiles names another folder', { ProgramFiles: 'D:\\Apps' }, ['C:\\Program Files\\obs-studio\\bin\\64bit\\obs64.exe'], 'C:\\Program Files\\obs-studio\\bin\\64bit\\obs64.exe'],
+    ['nowhere', { ProgramFiles: 'D:\\Apps' }, ['D:\\Apps\\obs-studio\\obs64.exe'], null],
   ])('finds OBS %s', async (_where, env, files, expected) => {
     const host = toolsHost(env);
     for (const file of files) await machine.put(file, 'exe');
@@ -294,13 +295,32 @@ function recordingRunner(answer: (command: string) => Promise<Partial<ProcessRun
 
 const missing = () => Promise.reject(Object.assign(new Error('spawn ENOENT'), { code: 'ENOENT' }));
 
+/** The study's reading of the process test: a check that could not tell counts as not running. */
+async function isProcessRunning(deps: ProgramPresenceDeps & { path: unknown }, image: string): Promise<boolean> {
+  return (await checkProgramPresence(deps, image)) === 'running';
+}
+
+function launchObs(deps: { platform: string; processRunner: ProcessRunner; path: unknown }, executable: string): Promise<void> {
+  const localObs = createLocalObs({
+    platform: 'win32',
+    env: {},
+    path: path.win32,
+    exists: async () => false,
+    processRunner: deps.processRunner,
+    appDataDir: 'C:\\Users\\player\\AppData\\Roaming',
+    websocketConfig: { readObsWebsocketConfig: async () => null, ensureObsWebsocketConfig: () => Promise.reject(new Error('not part of these tests')) },
+    clock: createSkippingClock(),
+  });
+  return localObs.launch(executable, OBS_LAUNCH_ARGUMENTS);
+}
+
 describe('processes on Windows', () => {
   it('asks tasklist for the image, with its window hidden and its output bounded', async () => {
     const runner = recordingRunner(async () => ({ stdout: Buffer.from('OBS64.EXE                  4242 Console    1    512,000 K\r\n') }));
     expect(await isProcessRunning({ platform: 'win32', processRunner: runner, path: path.win32 }, 'obs64.exe')).toBe(true);
     expect(runner.calls).toEqual([{
       command: 'tasklist.exe',
-      args: ['/FI', 'IMAGENAME eq obs64.exe', '/NH'],
+      args: ['/FI', 'IMAGENAME eq obs64.exe', '/FO', 'CSV', '/NH'],
       options: { stdout: 'pipe', stderr: 'ignore', timeoutMs: 15_000, maxOutputBytes: 1024 * 1024 },
     }]);
   });

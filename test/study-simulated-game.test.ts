@@ -1,5 +1,5 @@
-// The study files and the launcher against the simulated game: a real child process over a real folder, on the
-// system clock. Time-outs are generous next to the game's own pace, so a loaded machine slows these tests down
+// The study files and the launcher against the simulated game, which runs the six real study scripts under lua5.4:
+// a real child process over a real folder, on the system clock, so the file contract is proven from both sides. Time-outs are generous next to the game's own pace, so a loaded machine slows these tests down
 // without failing them.
 import { readdirSync } from 'node:fs';
 import { afterEach, describe, expect, it } from 'vitest';

@@ -149,6 +149,19 @@ describe('hand-built records', () => {
     expect(extractZipEntry(withLoader, 'dinput8.dll').equals(dll)).toBe(true);
   });
 
+  it('takes the first of two entries of the wanted name, however each is stored or spelled', () => {
+    const other = fakeDllBytes(12_345, 9);
+    for (const [first, second] of [
+      [{ name: 'dinput8.dll', data: dll, method: 8 }, { name: 'dinput8.dll', data: other, method: 0 }],
+      [{ name: 'dinput8.dll', data: dll, method: 0 }, { name: 'dinput8.dll', data: other, method: 8 }],
+      [{ name: 'bin\\dinput8.dll', data: dll }, { name: 'bin/dinput8.dll', data: other }],
+    ]) {
+      const name = first!.name.replace(/\\/g, '/');
+      expect(extractZipEntry(buildZip([first!, second!]), name).equals(dll)).toBe(true);
+      expect(extractZipEntry(buildZip([second!, first!]), name).equals(other)).toBe(true);
+    }
+  });
+
   it('refuses a compression method other than stored and deflate, naming it', () => {
     const archive = buildZip([{ name: 'dinput8.dll', data: dll, method: 14 }]);
     expect(failureOf(() => extractZipEntry(archive, 'dinput8.dll'))).toBe('Unsupported REFramework archive compression method 14.');

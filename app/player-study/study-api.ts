@@ -12,6 +12,8 @@ import type { StudySegment } from './core/study-segments.js';
 export const STUDY_UPLOAD_CHUNK_BYTES = 8 * 1024 ** 2;
 export const STUDY_IMPORT_CHUNK = 500;
 export const STUDY_LIST_PAGE = 100;
+/** More pages than any real library has (a million items): a service that never ends its list fails the listing. */
+export const STUDY_LIST_MAX_PAGES = 10_000;
 export const STUDY_UPLOAD_MAX_FAILURES = 3;
 export const STUDY_PROCESSING_CHECKS = 180;
 export const STUDY_PROCESSING_POLL_MS = 20_000;
@@ -171,6 +173,25 @@ function attemptOf(value: unknown): StudyAttempt | undefined {
   return nonEmptyText(value);
 }
 
+/** Settles as `work` does, or rejects with the signal's reason once it is raised; `work` is left to itself. */
+function untilAborted<T>(work: Promise<T>, signal: AbortSignal): Promise<T> {
+  if (signal.aborted) return Promise.reject(abortReason(signal));
+  return new Promise<T>((resolve, reject) => {
+    const onAbort = (): void => reject(abortReason(signal));
+    signal.addEventListener('abort', onAbort, { once: true });
+    work.then(
+      (value) => {
+        signal.removeEventListener('abort', onAbort);
+        resolve(value);
+      },
+      (error: unknown) => {
+        signal.removeEventListener('abort', onAbort);
+        reject(error instanceof Error ? error : new Error(String(error)));
+      },
+    );
+  });
+}
+
 /** The body as a JSON object; anything else, or a body past the limit, is an empty object. */
 async function readAnswer(response: Response): Promise<Answer> {
   const body = response.body;
@@ -228,10 +249,22 @@ export function createStudyApi(options: StudyApiOptions): StudyApi {
 
   async function send(request: SendOptions, signal: AbortSignal): Promise<Answer> {
     signal.throwIfAborted();
-    const token = await options.getToken();
-    if (typeof token !== 'string' || token === '') throw new StudyServiceAnswerError(STUDY_API_MESSAGES.signIn);
-    signal.throwIfAborted();
+    // The time limit and the stop hold from the start: a token source that never answers is a failed request too.
+    const control = new AbortController();
+    const onAbort = (): void => control.abort(abortReason(signal));
+    signal.addEventListener('abort', onAbort, { once: true });
+    const timer = clock.setTimeout(() => control.abort(new Error(request.failure)), request.timeoutMs ?? STUDY_REQUEST_TIMEOUT_MS);
+    try {
+      const token = await untilAborted(Promise.resolve().then(() => options.getToken()), control.signal);
+      if (typeof token !== 'string' || token === '') throw new StudyServiceAnswerError(STUDY_API_MESSAGES.signIn);
+      return await sendWithToken(request, token, signal, control.signal);
+    } finally {
+      timer.cancel();
+      signal.removeEventListener('abort', onAbort);
+    }
+  }
 
+  async function sendWithToken(request: SendOptions, token: string, signal: AbortSignal, limit: AbortSignal): Promise<Answer> {
     const url = new URL(request.path, options.origin);
     for (const [name, value] of Object.entries(request.query ?? {})) url.searchParams.set(name, value);
     const headers: Record<string, string> = { Authorization: `Bearer ${token}`, Accept: 'application/json' };
@@ -245,35 +278,26 @@ export function createStudyApi(options: StudyApiOptions): StudyApi {
     }
     if (request.contentRange !== undefined) headers['Content-Range'] = request.contentRange;
 
-    const control = new AbortController();
-    const onAbort = (): void => control.abort(abortReason(signal));
-    signal.addEventListener('abort', onAbort, { once: true });
-    const timer = clock.setTimeout(() => control.abort(new Error(request.failure)), request.timeoutMs ?? STUDY_REQUEST_TIMEOUT_MS);
+    let response: Response;
+    let answer: Answer;
     try {
-      let response: Response;
-      let answer: Answer;
-      try {
-        // The token goes to the service alone: a redirect is a failed request, never followed.
-        response = await fetchImpl(url.href, { method: request.method, headers, body: body as RequestInit['body'], signal: control.signal, redirect: 'manual' });
-        if (response.status === 401) {
-          await response.body?.cancel().catch(() => undefined);
-          throw new StudyServiceAnswerError(STUDY_API_MESSAGES.signInAgain);
-        }
-        answer = await readAnswer(response);
-      } catch (error) {
-        if (signal.aborted) throw abortReason(signal);
-        if (error instanceof StudyServiceAnswerError) throw error;
-        // No answer at all: refused, reset, timed out.
-        throw new Error(request.failure);
+      // The token goes to the service alone: a redirect is a failed request, never followed.
+      response = await fetchImpl(url.href, { method: request.method, headers, body: body as RequestInit['body'], signal: limit, redirect: 'manual' });
+      if (response.status === 401) {
+        await response.body?.cancel().catch(() => undefined);
+        throw new StudyServiceAnswerError(STUDY_API_MESSAGES.signInAgain);
       }
-      if (response.status < 200 || response.status > 299) {
-        throw new StudyServiceAnswerError(nonEmptyText(answer.error) ?? request.failure);
-      }
-      return answer;
-    } finally {
-      timer.cancel();
-      signal.removeEventListener('abort', onAbort);
+      answer = await readAnswer(response);
+    } catch (error) {
+      if (signal.aborted) throw abortReason(signal);
+      if (error instanceof StudyServiceAnswerError) throw error;
+      // No answer at all: refused, reset, timed out.
+      throw new Error(request.failure);
     }
+    if (response.status < 200 || response.status > 299) {
+      throw new StudyServiceAnswerError(nonEmptyText(answer.error) ?? request.failure);
+    }
+    return answer;
   }
 
   const post = (json: Answer, signal: AbortSignal): Promise<Answer> =>
@@ -287,16 +311,26 @@ export function createStudyApi(options: StudyApiOptions): StudyApi {
 
   async function listDone(signal: AbortSignal): Promise<Set<string>> {
     const done = new Set<string>();
-    for (let offset = 0; ; offset += STUDY_LIST_PAGE) {
-      const answer = await send({ method: 'GET', path: STUDY_API_PATH, query: { offset: String(offset) }, failure: STUDY_API_MESSAGES.load }, signal);
+    // Every item key seen, whatever its status: a full page that brings none the listing has not seen is the
+    // service repeating itself, not more library.
+    const seen = new Set<string>();
+    for (let page = 0; page < STUDY_LIST_MAX_PAGES; page += 1) {
+      const answer = await send({ method: 'GET', path: STUDY_API_PATH, query: { offset: String(page * STUDY_LIST_PAGE) }, failure: STUDY_API_MESSAGES.load }, signal);
       // A page without a list is a broken answer, not the end of the library.
       if (!Array.isArray(answer.items)) throw new Error(STUDY_API_MESSAGES.load);
+      let added = false;
       for (const item of answer.items as unknown[]) {
-        if (!isRecord(item) || (item.status !== 'ready' && item.status !== 'processing')) continue;
-        if (isStudyBattleVersion(item.battle_version) && isStudyReplayId(item.replay_id)) done.add(`${item.battle_version}:${item.replay_id}`);
+        if (!isRecord(item) || !isStudyBattleVersion(item.battle_version) || !isStudyReplayId(item.replay_id)) continue;
+        const key = `${item.battle_version}:${item.replay_id}`;
+        if (!seen.has(key)) {
+          seen.add(key);
+          added = true;
+        }
+        if (item.status === 'ready' || item.status === 'processing') done.add(key);
       }
-      if (answer.items.length < STUDY_LIST_PAGE) return done;
+      if (answer.items.length < STUDY_LIST_PAGE || !added) return done;
     }
+    throw new Error(STUDY_API_MESSAGES.load);
   }
 
   async function prepareLive(replays: readonly { replayId: string; battleVersion: number }[], signal: AbortSignal): Promise<StudyLiveTarget> {

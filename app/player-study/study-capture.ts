@@ -54,7 +54,7 @@ export interface StudyCaptureReceipt {
 }
 
 /** What the receipts and the lock need of the file system. */
-export type StudyCaptureFileSystem = Pick<Sf6FileSystem, 'readText' | 'writeFile' | 'rename' | 'remove' | 'stat'>;
+export type StudyCaptureFileSystem = Pick<Sf6FileSystem, 'readText' | 'writeFile' | 'rename' | 'remove' | 'stat' | 'removeStaleTemporaries'>;
 
 function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
@@ -90,6 +90,7 @@ export async function writeStudyReceipts(fs: StudyCaptureFileSystem, file: strin
     throw error;
   }
   try {
+    await fs.removeStaleTemporaries?.(file, temporary);
     await fs.rename(temporary, file);
   } finally {
     await fs.remove(temporary).catch(() => undefined);

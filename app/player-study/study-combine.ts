@@ -5,6 +5,7 @@ import { randomUUID } from 'node:crypto';
 import { promises as fs } from 'node:fs';
 import type { PlatformPath } from 'node:path';
 import { writeFileAtomic } from '../atomic-file.js';
+import { peerTextForLog, type Logger } from '../log.js';
 import type { ProcessRunResult, ProcessRunner } from '../process-runner.js';
 import { cutUnits, replayMatchesStudyPlayer } from './core/study-model.js';
 import type { StudyBank, StudyBankReplay } from './core/study-model.js';
@@ -95,6 +96,8 @@ export interface StudyCombineDeps {
   path: Pick<PlatformPath, 'resolve' | 'dirname' | 'sep'>;
   /** Names the temporary join file; a random UUID by default. */
   randomId?: () => string;
+  /** Where a failed tool's last words go; the failure itself names only the tool and its exit. */
+  logger?: Logger;
 }
 
 function isMissing(error: unknown): boolean {
@@ -171,23 +174,23 @@ function lastLine(output: Buffer): string {
   return cutUnits(lines[lines.length - 1] ?? '', 200);
 }
 
-function sentence(text: string): string {
-  return /[.!?]$/.test(text) ? text : `${text}.`;
-}
-
 function abortError(signal: AbortSignal | undefined): unknown {
   return signal?.reason ?? new DOMException('This operation was aborted.', 'AbortError');
 }
 
-/** A tool run that did not end well, as one sentence with what the tool said last. */
-function checkRun(tool: string, result: ProcessRunResult, signal: AbortSignal | undefined): ProcessRunResult {
+/**
+ * A tool run that did not end well, as one sentence. What the tool said last (paths, pieces of the files it read)
+ * goes only to the log: the failure reaches the page.
+ */
+function checkRun(tool: string, result: ProcessRunResult, signal: AbortSignal | undefined, logger: Logger | undefined): ProcessRunResult {
   if (result.aborted) throw abortError(signal);
   if (result.timedOut) throw new Error(`${tool} did not finish in time.`);
   if (result.outputLimitExceeded) throw new Error(`${tool} printed more output than expected.`);
   if (result.exitCode !== 0) {
     const how = result.exitCode === null ? `was ended by ${result.signal ?? 'a signal'}` : `failed with exit code ${result.exitCode}`;
     const said = lastLine(result.stderr);
-    throw new Error(sentence(said ? `${tool} ${how}: ${said}` : `${tool} ${how}`));
+    if (said) logger?.warn(`[player-study] ${tool} said:`, peerTextForLog(said));
+    throw new Error(`${tool} ${how}.`);
   }
   return result;
 }
@@ -199,7 +202,7 @@ async function runTool(deps: StudyCombineDeps, tool: string, command: string, ar
   } catch (error) {
     throw new Error(`Could not start ${tool}: ${error instanceof Error ? error.message : String(error)}`);
   }
-  return checkRun(tool, result, signal);
+  return checkRun(tool, result, signal, deps.logger);
 }
 
 function readJson(output: Buffer): Record<string, unknown> | undefined {
@@ -381,14 +384,30 @@ export async function combineStudyCaptures(request: StudyCombineRequest, deps: S
     if (!common || common.size === 0) throw new Error(STUDY_COMBINE_MESSAGES.onePlayer);
     const parsed = parseStudySegments(segments);
 
+    const lengthIsRight = async (file: string): Promise<boolean> => {
+      const probe = await runTool(deps, 'ffprobe', tools.ffprobe, studyLengthProbeArgs(file), STUDY_PROBE_TIMEOUT_MS, request.signal);
+      const length = probedDuration(readJson(probe.stdout));
+      return Number.isFinite(length) && Math.abs(length - offset) <= STUDY_COMBINE_LENGTH_TOLERANCE_SECONDS;
+    };
     const join = await plan!;
     if (join.kind === 'existing') {
       if ((await deps.fs.readTextIfExists(sourcesFile)) !== join.identity) throw new Error(STUDY_COMBINE_MESSAGES.differentOutput);
+      if (!(await lengthIsRight(output))) {
+        // Our own join of these very sources, but broken: kept, it would fail every later run the same way. The
+        // output goes first, so a crash in between leaves a sources file without an output, which the next run clears.
+        await deps.fs.remove(output);
+        await deps.fs.remove(sourcesFile);
+        throw new Error(STUDY_COMBINE_MESSAGES.wrongLength);
+      }
     } else if (join.kind === 'no-space') {
       throw new Error(STUDY_COMBINE_MESSAGES.noSpace);
     } else {
       const result = await join.run;
       if (result instanceof Error) throw result;
+      // Checked while it is still the temporary file: a join that wrote nothing or the wrong length leaves neither an
+      // output nor a sources file, so the next run joins afresh.
+      const joined = await deps.fs.statIfExists(join.temporary);
+      if (!joined || joined.size === 0 || !(await lengthIsRight(join.temporary))) throw new Error(STUDY_COMBINE_MESSAGES.wrongLength);
       // The sources file is written before the rename: a crash in between leaves a sources file without an
       // output, which the next run clears, never an output without its identity, which would block the batch.
       await deps.fs.remove(sourcesFile);
@@ -397,10 +416,6 @@ export async function combineStudyCaptures(request: StudyCombineRequest, deps: S
       committed = true;
     }
 
-    const length = probedDuration(readJson((await runTool(deps, 'ffprobe', tools.ffprobe, studyLengthProbeArgs(output), STUDY_PROBE_TIMEOUT_MS, request.signal)).stdout));
-    if (!Number.isFinite(length) || Math.abs(length - offset) > STUDY_COMBINE_LENGTH_TOLERANCE_SECONDS) {
-      throw new Error(STUDY_COMBINE_MESSAGES.wrongLength);
-    }
     const first = parsed[0]!;
     return { outputPath: output, replayId: first.replayId, battleVersion: first.battleVersion, segments: parsed, duration: offset };
   } finally {

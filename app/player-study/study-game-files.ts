@@ -6,11 +6,12 @@ import { randomUUID as nodeRandomUUID } from 'node:crypto';
 import type { PlatformPath } from 'node:path';
 import { stripByteOrderMark } from '../atomic-file.js';
 import type { Clock } from '../clock.js';
+import type { Logger } from '../log.js';
 import { isRecord } from '../page-values.js';
-import { getShippedScriptSourceCandidates, SF6_STUDY_SCRIPT_SOURCE_FOLDER, type Sf6SourceRoots } from '../sf6-bridge-paths.js';
+import { getShippedScriptSourceCandidates, type Sf6SourceRoots } from '../sf6-bridge-paths.js';
 import type { Sf6FileSystem } from '../sf6-file-system.js';
-import { SF6_DATA_FILES, sf6PlayerStudyScriptFile } from '../sf6-game-layout.js';
-import { sf6SchemaId } from '../sf6-script-contract.js';
+import { SF6_DATA_FILES, SF6_GAME_SCRIPTS, SF6_PLAYER_STUDY_SCRIPTS, SF6_SCRIPT_SOURCE_FOLDERS, type Sf6GameScript } from '../sf6-game-layout.js';
+import { cleanSf6HookName, fileErrorCode, SF6_HOOK_NAME_MAX_CHARS, SF6_HOOK_NAMES_MAX, sf6SchemaId, writeSf6CommandFile } from '../sf6-script-contract.js';
 import { parseStudyObservation } from './core/study-model.js';
 import type { StudyObservation } from './core/study-model.js';
 
@@ -27,21 +28,11 @@ export const STUDY_FILES = Object.freeze({
   launcherStatus: SF6_DATA_FILES.playerStudyLauncher,
 });
 
-export interface StudyScript {
-  /** The file name in the desktop package's `sf6-player-study` folder. */
-  source: string;
-  /** The file name in the game's `reframework\autorun` folder. */
-  installed: string;
-}
+/** A study script: `source` in the package's `sf6-player-study` folder, `installed` in the game's autorun folder. */
+export type StudyScript = Sf6GameScript;
 
-export const STUDY_SCRIPTS: readonly StudyScript[] = Object.freeze(([
-  ['observer.lua', 'observer'],
-  ['replay-launcher.lua', 'launcher'],
-  ['result-browser.lua', 'browser'],
-  ['player-search.lua', 'search'],
-  ['replays-opener.lua', 'opener'],
-  ['menu-recorder.lua', 'menu_recorder'],
-] as const).map(([source, name]) => Object.freeze({ source, installed: sf6PlayerStudyScriptFile(name) })));
+/** The six study scripts in install order; the names live in the game layout's script manifest. */
+export const STUDY_SCRIPTS: readonly StudyScript[] = SF6_PLAYER_STUDY_SCRIPTS;
 
 export const STUDY_SCHEMAS = Object.freeze({
   open: sf6SchemaId('playerStudyOpen'),
@@ -57,8 +48,6 @@ export const MAX_PAGE_BATCHES = 40;
 /** Looks at the snapshot after a finished page command, when a look finds none. */
 export const FINAL_COLLECT_ATTEMPTS = 3;
 export const FINAL_COLLECT_RETRY_MS = 100;
-export const RENAME_RETRIES = 20;
-export const RENAME_RETRY_DELAY_MS = 50;
 
 export const OPEN_POLL_MS = 500;
 export const OPEN_TIME_MS = 75_000;
@@ -90,7 +79,7 @@ export function searchFailedMessage(shortId: string, failure: string): string {
  * The file operations the study folder needs. Paths are of the host's own flavour (Windows paths in production);
  * errors carry Node's `code` (ENOENT, EBUSY, ...), which the retries read.
  */
-export type StudyFileSystem = Pick<Sf6FileSystem, 'readText' | 'writeFile' | 'rename' | 'remove'>;
+export type StudyFileSystem = Pick<Sf6FileSystem, 'readText' | 'readFileHead' | 'writeFile' | 'rename' | 'remove' | 'removeStaleTemporaries'>;
 
 /** One study folder and what it takes to use it: its file system, its path rules, the clock and fresh ids. */
 export interface StudyFolder {
@@ -100,6 +89,8 @@ export interface StudyFolder {
   clock: Clock;
   /** A new random UUID per command and temporary file; crypto's when absent. */
   randomUUID?: () => string;
+  /** Where a script's missing game hooks are reported (one warning line each time the set changes). */
+  log?: Logger;
 }
 
 export function studyFilePath(folder: StudyFolder, name: string): string {
@@ -117,17 +108,79 @@ export function studyUnixSeconds(clock: Pick<Clock, 'nowMs'>): number {
 
 export type StudyRecord = Record<string, unknown>;
 
+/** Most bytes of a status file read: ten times the observer's 1000 replays, the largest file a script writes. */
+export const STUDY_FILE_MAX_BYTES = 4 * 1024 * 1024;
+
 /**
- * Reads a file a script may be rewriting at this moment. Missing, locked, half-written, invalid and non-object
- * files all count as no data; nothing here throws.
+ * Reads a file a script may be rewriting at this moment. Missing, locked, half-written, invalid, non-object and
+ * over-long files (more than STUDY_FILE_MAX_BYTES, of which no more is read) all count as no data; nothing here throws.
  */
 export async function readStudyFile(folder: StudyFolder, name: string): Promise<StudyRecord | undefined> {
+  let parsed: unknown;
   try {
-    const parsed: unknown = JSON.parse(stripByteOrderMark(await folder.fs.readText(studyFilePath(folder, name))));
-    return isRecord(parsed) ? (parsed as StudyRecord) : undefined;
+    const head = await folder.fs.readFileHead(studyFilePath(folder, name), STUDY_FILE_MAX_BYTES + 1);
+    if (head.length > STUDY_FILE_MAX_BYTES) return undefined;
+    parsed = JSON.parse(stripByteOrderMark(head.toString('utf8')));
   } catch {
     return undefined;
   }
+  if (!isRecord(parsed)) return undefined;
+  noteStudyHooks(folder, name, parsed);
+  return parsed as StudyRecord;
+}
+
+/** The script that writes each status file, by role and by the name it has in the game's autorun folder. */
+const STUDY_STATUS_SCRIPTS: Readonly<Record<string, { role: string; script: Sf6GameScript }>> = Object.freeze({
+  [STUDY_FILES.launcherStatus]: { role: 'launcher', script: SF6_GAME_SCRIPTS.studyLauncher },
+  [STUDY_FILES.observations]: { role: 'observer', script: SF6_GAME_SCRIPTS.studyObserver },
+  [STUDY_FILES.searchStatus]: { role: 'search', script: SF6_GAME_SCRIPTS.studySearch },
+  [STUDY_FILES.browseStatus]: { role: 'browser', script: SF6_GAME_SCRIPTS.studyBrowser },
+  [STUDY_FILES.openStatus]: { role: 'opener', script: SF6_GAME_SCRIPTS.studyOpener },
+});
+
+/** At most this many missing hooks are kept, each cut to this length: a file can make no longer warning than that. */
+export const STUDY_HOOKS_MAX = SF6_HOOK_NAMES_MAX;
+export const STUDY_HOOK_NAME_MAX_CHARS = SF6_HOOK_NAME_MAX_CHARS;
+
+/**
+ * The game hooks a script could not find in this build of the game, from the `hooks` map (hook name to whether
+ * its type and member resolved) that each script writes into its file. Sorted; empty when all resolved or when
+ * the file says nothing about them.
+ */
+export function studyMissingHooks(record: StudyRecord | undefined): string[] {
+  const hooks = record?.hooks;
+  if (!isRecord(hooks)) return [];
+  const missing = new Set<string>();
+  for (const [name, resolved] of Object.entries(hooks)) {
+    const cut = cleanSf6HookName(name);
+    if (resolved === false && cut !== '') missing.add(cut);
+  }
+  return [...missing].sort().slice(0, STUDY_HOOKS_MAX);
+}
+
+const loggedHooks = new WeakMap<StudyFolder, Map<string, string>>();
+
+/**
+ * Logs one warning line naming a script's missing game hooks when it first reports them, and again only when that
+ * set changes, so a poll every 250 ms does not repeat it. Gives the missing hooks.
+ */
+export function noteStudyHooks(folder: StudyFolder, file: string, record: StudyRecord | undefined): string[] {
+  const missing = studyMissingHooks(record);
+  const writer = STUDY_STATUS_SCRIPTS[file];
+  if (!writer || !folder.log || !isRecord(record?.hooks)) return missing;
+  let seen = loggedHooks.get(folder);
+  if (!seen) loggedHooks.set(folder, (seen = new Map()));
+  const key = missing.join(',');
+  if (seen.get(file) === key) return missing;
+  const before = seen.get(file);
+  seen.set(file, key);
+  if (missing.length > 0) {
+    folder.log.warn(`[player-study] ${writer.script.installed} cannot find these game hooks: ${missing.join(', ')}. `
+      + 'A game update may have moved them; tools/README.md says what each one is.');
+  } else if (before !== undefined) {
+    folder.log.info(`[player-study] ${writer.script.installed} finds all its game hooks again.`);
+  }
+  return missing;
 }
 
 /** Fresh: `observedAt` is a number within 20 seconds of now, either way. */
@@ -136,41 +189,21 @@ export function isStudyFresh(value: { observedAt?: unknown } | undefined, clock:
   return typeof observedAt === 'number' && Math.abs(clock.nowMs() / 1000 - observedAt) <= STUDY_FRESH_SECONDS;
 }
 
-/** Node's error code (ENOENT, EBUSY, ...) of a file-system failure. */
-export function fileErrorCode(error: unknown): unknown {
-  return typeof error === 'object' && error !== null ? (error as { code?: unknown }).code : undefined;
-}
-
-const RENAME_BUSY_CODES: ReadonlySet<unknown> = new Set(['EPERM', 'EACCES', 'EBUSY']);
+export { fileErrorCode };
 
 /**
- * Writes a command file so the game never reads half of it: compact JSON to `{file}.{uuid}.tmp`, then a rename
- * over the target. Windows refuses the rename while the game holds the target open, so a refusal is retried 20
- * times, 50 ms apart; the temporary file is removed however it ends.
+ * Writes a command file so the game never reads half of it, through the one command-file writer of the game
+ * integration: `{file}.{uuid}.tmp` renamed over the target, a refused rename retried 20 times 50 ms apart.
  */
 export async function writeAtomic(folder: StudyFolder, name: string, value: unknown): Promise<void> {
-  const target = studyFilePath(folder, name);
-  const temporary = `${target}.${newStudyId(folder)}.tmp`;
-  try {
-    await folder.fs.writeFile(temporary, JSON.stringify(value));
-    for (let attempt = 0; ; attempt += 1) {
-      try {
-        await folder.fs.rename(temporary, target);
-        return;
-      } catch (error) {
-        if (attempt >= RENAME_RETRIES || !RENAME_BUSY_CODES.has(fileErrorCode(error))) throw error;
-      }
-      // Not through the run's signal: a command half-way through its retries still lands or fails on its own.
-      await folder.clock.wait(RENAME_RETRY_DELAY_MS);
-    }
-  } finally {
-    await folder.fs.remove(temporary).catch(() => undefined);
-  }
+  await writeSf6CommandFile(folder, studyFilePath(folder, name), value, { tmpTag: newStudyId(folder) });
 }
 
 export interface StudyGameState {
   connected: boolean;
   inBrowser: boolean;
+  /** Game hooks the launcher or search script could not find, as `{role}.{hook}`; absent when none. */
+  missingHooks?: string[];
 }
 
 export async function studyGameState(folder: StudyFolder): Promise<StudyGameState> {
@@ -178,9 +211,14 @@ export async function studyGameState(folder: StudyFolder): Promise<StudyGameStat
     readStudyFile(folder, STUDY_FILES.launcherStatus),
     readStudyFile(folder, STUDY_FILES.searchStatus),
   ]);
+  const missingHooks = [
+    ...studyMissingHooks(launcher).map((hook) => `launcher.${hook}`),
+    ...studyMissingHooks(search).map((hook) => `search.${hook}`),
+  ];
   return {
     connected: launcher?.schema === STUDY_SCHEMAS.launcher && isStudyFresh(launcher, folder.clock),
     inBrowser: isStudyFresh(search, folder.clock) && search?.inBrowser === true,
+    ...(missingHooks.length > 0 ? { missingHooks } : {}),
   };
 }
 
@@ -405,5 +443,5 @@ export async function scanStudyPlayer(
  * of a checkout seen from the code folder and from the working folder.
  */
 export function studyScriptSourceCandidates(file: string, roots: Sf6SourceRoots, pathApi: PlatformPath): string[] {
-  return getShippedScriptSourceCandidates(SF6_STUDY_SCRIPT_SOURCE_FOLDER, file, roots, pathApi);
+  return getShippedScriptSourceCandidates(SF6_SCRIPT_SOURCE_FOLDERS.playerStudy, file, roots, pathApi);
 }

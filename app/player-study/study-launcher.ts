@@ -4,12 +4,13 @@
 import { stripByteOrderMark } from '../atomic-file.js';
 import type { Clock } from '../clock.js';
 import { isRecord } from '../page-values.js';
-import { sf6SchemaId } from '../sf6-script-contract.js';
+import { sf6SchemaId, writeSf6CommandFile } from '../sf6-script-contract.js';
 import { isStudyReplayId } from './core/study-model.js';
-import { STUDY_FILES, STUDY_SCHEMAS, fileErrorCode, isStudyFresh, newStudyId, studyFilePath, type StudyFolder } from './study-game-files.js';
+import { STUDY_FILES, STUDY_SCHEMAS, fileErrorCode, isStudyFresh, newStudyId, noteStudyHooks, studyFilePath, type StudyFolder } from './study-game-files.js';
 
 export const STUDY_COMMAND_SCHEMA = sf6SchemaId('playerStudyCommand');
 export const LAUNCHER_STATUS_MAX_CHARS = 16_384;
+const LAUNCHER_STATUS_MAX_BYTES = LAUNCHER_STATUS_MAX_CHARS * 3 + 3;
 export const LAUNCHER_STATUS_TIMEOUT_MS = 30_000;
 export const LAUNCHER_POLL_MS = 250;
 export const PLAY_COMMAND_TTL_SECONDS = 120;
@@ -70,22 +71,14 @@ export interface LauncherTransportOptions {
   pollMs?: number;
 }
 
-/** The launcher's command file is written without retries: owner-only, created exclusively, then renamed over. */
+/**
+ * The launcher's command file goes through the one command-file writer, with its rename retries: the temporary file
+ * is owner-only and created exclusively, so a name somebody else holds is never written through or removed.
+ */
 async function writeLauncherCommand(folder: StudyFolder, value: unknown): Promise<void> {
-  const target = studyFilePath(folder, STUDY_FILES.launcherCommand);
-  const temporary = `${target}.${newStudyId(folder)}.tmp`;
-  try {
-    await folder.fs.writeFile(temporary, JSON.stringify(value), { exclusive: true, mode: 0o600 });
-  } catch (error) {
-    // A file that was already there is not ours to remove.
-    if (fileErrorCode(error) !== 'EEXIST') await folder.fs.remove(temporary).catch(() => undefined);
-    throw error;
-  }
-  try {
-    await folder.fs.rename(temporary, target);
-  } finally {
-    await folder.fs.remove(temporary).catch(() => undefined);
-  }
+  await writeSf6CommandFile(folder, studyFilePath(folder, STUDY_FILES.launcherCommand), value, {
+    tmpTag: newStudyId(folder), exclusive: true, mode: 0o600,
+  });
 }
 
 export class LauncherTransport {
@@ -106,7 +99,11 @@ export class LauncherTransport {
   }
 
   private async readStatusText(): Promise<string> {
-    const text = await this.folder.fs.readText(this.statusPath);
+    // Read no more than a status within the limit can take (three UTF-8 bytes per UTF-16 unit at most, and a
+    // byte-order mark), so a runaway file is refused without being read whole.
+    const head = await this.folder.fs.readFileHead(this.statusPath, LAUNCHER_STATUS_MAX_BYTES + 1);
+    if (head.length > LAUNCHER_STATUS_MAX_BYTES) throw new Error(LAUNCHER_MESSAGES.tooLarge);
+    const text = head.toString('utf8');
     if (text.length > LAUNCHER_STATUS_MAX_CHARS) throw new Error(LAUNCHER_MESSAGES.tooLarge);
     return stripByteOrderMark(text);
   }
@@ -126,6 +123,7 @@ export class LauncherTransport {
       }
       await this.clock.wait(LAUNCHER_READY_READ_RETRY_MS);
     }
+    if (isRecord(status)) noteStudyHooks(this.folder, STUDY_FILES.launcherStatus, status);
     if (!isRecord(status) || status.schema !== STUDY_SCHEMAS.launcher || !isStudyFresh(status, this.clock)
       || typeof status.phase !== 'string' || !LAUNCHER_READY_PHASES.includes(status.phase)) {
       throw new Error(LAUNCHER_MESSAGES.notReady);
@@ -160,6 +158,7 @@ export class LauncherTransport {
       throw error;
     }
     if (!isRecord(status)) return undefined;
+    noteStudyHooks(this.folder, STUDY_FILES.launcherStatus, status);
     const { schema, commandId: id, replayId, phase, frame, message } = status;
     if (schema !== STUDY_SCHEMAS.launcher || id !== commandId || typeof replayId !== 'string' || typeof phase !== 'string'
       || !COMMAND_PHASES.has(phase) || !isStudyFresh(status, this.clock) || typeof frame !== 'number') {

@@ -1,10 +1,11 @@
 // OBS and the tools outside a single match: the study's own profile and scene collection (one game capture with
 // only the game's audio) and the way back to the user's, whose scenes and profiles are only ever made non-current;
-// finding OBS and FFmpeg on disk, the process test, launching OBS and winget installs.
+// finding FFmpeg on disk and winget installs. This computer's OBS itself (finding, running, launching, its settings)
+// is obs-local's, shared with the stream markers.
 import type { PlatformPath } from 'node:path';
 import { abortReason, type Clock } from '../clock.js';
 import { PLAYER_STUDY_PROFILE_NAME } from '../obs-client-operations.js';
-import { launchKeptProgram, type ProcessRunResult, type ProcessRunner } from '../process-runner.js';
+import type { ProcessRunResult, ProcessRunner } from '../process-runner.js';
 import { readSf6HostEnv, type Sf6BridgeHost } from '../sf6-host.js';
 import { SF6_EXE_FILE } from '../sf6-game-layout.js';
 
@@ -39,10 +40,8 @@ export const WINGET_TIMEOUT_MS = 900_000;
 export const OBS_PACKAGE_ID = 'OBSProject.OBSStudio';
 /** Gyan's FFmpeg build; winget names its package folders after the id, so it is also their prefix. */
 export const FFMPEG_PACKAGE_ID = 'Gyan.FFmpeg';
-export const OBS_PROCESS_IMAGE = 'obs64.exe';
+/** The study starts OBS past its safe-mode question, which would hold a run that nobody watches. */
 export const OBS_LAUNCH_ARGUMENTS: readonly string[] = Object.freeze(['--disable-shutdown-check']);
-export const TASKLIST_TIMEOUT_MS = 15_000;
-export const TASKLIST_MAX_OUTPUT_BYTES = 1024 * 1024;
 
 const OBS_SOURCE_AUDIO = 2;
 
@@ -246,7 +245,8 @@ export async function restoreStudyObs(client: StudyObsSetupClient, restorePoint:
 
 /** Where to look for the tools: the process's environment and path rules (Windows in production) and its disk. */
 export interface StudyToolsHost extends Pick<Sf6BridgeHost, 'platform' | 'env'> {
-  path: Pick<PlatformPath, 'join'>;
+  /** Path rules (`path.win32` on Windows); the same host serves obs-local's OBS finder. */
+  path: Pick<PlatformPath, 'join' | 'sep'>;
   /** True when a file or folder is at the path; never fails. */
   exists(target: string): Promise<boolean>;
   /** The names in a folder; none for a folder that cannot be read. */
@@ -260,16 +260,6 @@ export interface StudyFfmpegTools {
 
 function envFolder(host: StudyToolsHost, name: string): string | null {
   return text(readSf6HostEnv(host, name));
-}
-
-/** `obs64.exe` under Program Files, then under Program Files (x86). */
-export async function findObsExecutable(host: StudyToolsHost): Promise<string | null> {
-  const roots = [envFolder(host, 'ProgramFiles') ?? 'C:\\Program Files', envFolder(host, 'ProgramFiles(x86)') ?? 'C:\\Program Files (x86)'];
-  for (const root of roots) {
-    const candidate = host.path.join(root, 'obs-studio', 'bin', '64bit', OBS_PROCESS_IMAGE);
-    if (await host.exists(candidate)) return candidate;
-  }
-  return null;
 }
 
 async function listNames(host: StudyToolsHost, folder: string): Promise<string[]> {
@@ -310,31 +300,7 @@ export async function findFfmpegTools(host: StudyToolsHost): Promise<StudyFfmpeg
 }
 
 export interface StudyProcessDeps {
-  platform: string;
   processRunner: ProcessRunner;
-  path: Pick<PlatformPath, 'dirname'>;
-}
-
-/** tasklist's answer for one image name; any failure, and any system but Windows, counts as not running. */
-export async function isProcessRunning(deps: StudyProcessDeps, imageName: string): Promise<boolean> {
-  if (deps.platform !== 'win32') return false;
-  try {
-    const result = await deps.processRunner.run('tasklist.exe', ['/FI', `IMAGENAME eq ${imageName}`, '/NH'], {
-      stdout: 'pipe',
-      stderr: 'ignore',
-      timeoutMs: TASKLIST_TIMEOUT_MS,
-      maxOutputBytes: TASKLIST_MAX_OUTPUT_BYTES,
-    });
-    if (result.exitCode !== 0 || result.timedOut || result.outputLimitExceeded) return false;
-    return result.stdout.toString('utf8').toLowerCase().includes(imageName.toLowerCase());
-  } catch {
-    return false;
-  }
-}
-
-/** Starts OBS for the user to keep, in its own folder (it finds its data from there), and returns at once. */
-export async function launchObs(deps: StudyProcessDeps, executable: string): Promise<void> {
-  await launchKeptProgram(deps.processRunner, executable, OBS_LAUNCH_ARGUMENTS, deps.path.dirname(executable));
 }
 
 /**

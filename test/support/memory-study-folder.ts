@@ -8,7 +8,7 @@ import { createFakeClock, type FakeClock } from './fake-clock.js';
 
 export const MEMORY_STUDY_DIR = '/game/reframework/data/korvane';
 
-export type StudyFsOperation = 'readText' | 'writeFile' | 'rename' | 'remove';
+export type StudyFsOperation = 'readText' | 'readFileHead' | 'writeFile' | 'rename' | 'remove';
 
 export interface StudyFsCall {
   op: StudyFsOperation;
@@ -62,6 +62,12 @@ export function createMemoryStudyFolder(options: { clock?: FakeClock } = {}): Me
       const text = files.get(key(target));
       if (text === undefined) throw fsError('ENOENT');
       return text;
+    },
+    async readFileHead(target, maxBytes) {
+      guard({ op: 'readFileHead', target: key(target) });
+      const text = files.get(key(target));
+      if (text === undefined) throw fsError('ENOENT');
+      return Buffer.from(text, 'utf8').subarray(0, maxBytes);
     },
     async writeFile(target, data, writeOptions) {
       guard({ op: 'writeFile', target: key(target), options: writeOptions });

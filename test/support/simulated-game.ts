@@ -1,4 +1,5 @@
-// A simulated Street Fighter 6 with the six study scripts running, as a child process over a real study folder.
+// A simulated Street Fighter 6 running the six real study scripts (tools/sf6-player-study) in the simulated
+// REFramework host under lua5.4, as a child process over a real study folder.
 //
 //   const game = await startSimulatedGame({ players: { '123456789': replays }, screen: 'main' });
 //   const folder = game.folder();            // a StudyFolder on the system clock: hand it to the desktop's operations
@@ -7,31 +8,29 @@
 //   ...
 //   await game.stop();                       // or game.kill() for a crash (SIGKILL)
 //
-// What the game does, all through the files of the study folder (`game.dir`):
-// - Heartbeats: the launcher status (idle, or the phase of its command, with a frame counter) and the search status
-//   (`inBrowser` while Replays, the results or a replay shows) every `timing.heartbeatMs`.
-// - Opener: from the main menu only it walks CFN, then Replays, and answers "ready"; anywhere else it answers
-//   "failed" at once without moving.
-// - Search: opens the code's results when Replays is open and the code is in `players`, else "failed" with a
-//   message; `behaviour.searchFailure` fails every search with that text. `searchByHand(code)` plays a user who
-//   searches by hand: the results open, and the search status says nothing about it.
-// - Observer: while the results (or a replay from them) show, a snapshot of every replay seen since they opened.
-// - Browser: turns up to `steps` pages, one every `timing.pageMs`, counting `remaining` down; `atEnd` at the last
-//   page. `behaviour.browseStallAfter` stops it after that many page turns (a stalled scan).
-// - Launcher: plays a replay of the open results on a play command (finding, submitted, results, detail, starting,
-//   playing for `playMs`, finished), cancels on a cancel command, ignores expired commands. `behaviour.plays` sets
-//   per replay: a failure (`fail`, `failTimes`: the first attempts fail with the menu-transition error when no text
-//   is given), a finish without a start (`noStart`), silence (`silent`), or playing until cancelled (`hang`).
+// The scripts answer the desktop's files as they would in the game; the simulated game (test/lua/sf6_study_game.lua)
+// is what they see through `sdk`:
+// - Screens: title, main menu, CFN (over the main menu), Replays, a player's or a replay's results, a replay.
+// - Menus: the main menu's CFN entry and CFN's Replays entry open the next screen after `timing.openStepMs`; the
+//   opener presses them only from the main menu, and fails at once anywhere else.
+// - Search: a user code's results load after `timing.searchMs` and show `pageSize` replays a page; a code not in
+//   `players` (or any code with `behaviour.searchFailure`) lists nothing, which the search script reports as "User
+//   code not found.". `searchByHand(code)` plays a user who searches by hand: the results open at once.
+// - Pages: the next page loads after `timing.pageMs`; `behaviour.browseStallAfter` stops page turns after that many.
+// - Launcher: a replay is looked up by its id, its detail page opens, it plays for `playMs` and reaches its
+//   end-of-replay menu, and the launcher walks back to the list. `behaviour.plays` sets per replay: a refusal
+//   (`fail`), a menu that closed under the launcher (`failTimes` without `fail`), an end without a start (`noStart`),
+//   commands the launcher never sees (`silent`), or playing until cancelled (`hang`).
 // - Imperfections (`quirks`): status files with a byte-order mark, every nth status write left half-written until
-//   the next tick, heartbeats `staleSeconds` in the past, stale leftovers at start, and holds: every nth read of a
+//   the next frame, heartbeats `staleSeconds` in the past, stale leftovers at start, and holds: every nth read of a
 //   command file holds it open for `holdMs`. Linux never refuses a rename onto an open file as Windows does, so a
 //   hold is noted beside the folder and `game.fs` (the desktop's view of the folder) refuses renames onto a held
 //   file with EBUSY; `game.hold(file, ms)` holds one from the test side.
 //
-// Everything the game does is reported in `game.events` (commands seen, answers, screens, launcher phases, holds,
-// torn writes) with wall-clock times; `waitForEvent` waits for one. `control` changes the world while it runs:
-// `goTo(screen)`, `set({ behaviour, quirks })`, `pause()` / `resume()` (the scripts stop writing, so their files go
-// stale), `searchByHand(code)`.
+// Everything the game does is reported in `game.events` (commands the scripts read, their answers, screens, launcher
+// phases, holds, torn writes) with wall-clock times; `waitForEvent` waits for one. `control` changes the world while
+// it runs: `goTo(screen)`, `set({ behaviour, quirks })`, `pause()` / `resume()` (no frames run, so the scripts' files
+// go stale), `searchByHand(code)`.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -45,7 +44,7 @@ import type { SimBehaviour, SimConfig, SimControl, SimEvent, SimQuirks, SimScree
 
 export type { SimBehaviour, SimConfig, SimEvent, SimPlayBehaviour, SimQuirks, SimReplay, SimScreen, SimTiming } from './simulated-game-program.js';
 
-export interface SimulatedGameOptions extends Omit<SimConfig, 'dir' | 'holdDir'> {
+export interface SimulatedGameOptions extends Omit<SimConfig, 'dir' | 'holdDir' | 'runner' | 'scriptsDir'> {
   /** The study folder; a new temporary folder (removed at stop) when absent. */
   dir?: string;
 }
@@ -102,7 +101,9 @@ export async function startSimulatedGame(options: SimulatedGameOptions = {}): Pr
   const ownDir = options.dir === undefined;
   const dir = options.dir ?? mkdtempSync(path.join(tmpdir(), 'korvane-study-'));
   const holdDir = mkdtempSync(path.join(tmpdir(), 'korvane-study-holds-'));
-  const config: SimConfig = { ...options, dir, holdDir };
+  const config: SimConfig = {
+    ...options, dir, holdDir, runner: path.join(__dirname, '../lua/study_runner.lua'), scriptsDir: path.join(__dirname, '../../tools/sf6-player-study'),
+  };
   const child: ChildProcess = spawn(process.execPath, [await programPath()], { stdio: ['pipe', 'pipe', 'inherit'] });
   const events: SimEvent[] = [];
   const waiters = new Set<() => void>();
@@ -141,6 +142,7 @@ export async function startSimulatedGame(options: SimulatedGameOptions = {}): Pr
   let refusedRenames = 0;
   const fs: StudyFileSystem = {
     readText: (target) => nodeFs.readText(target),
+    readFileHead: (target, maxBytes) => nodeFs.readFileHead(target, maxBytes),
     writeFile: (target, data, writeOptions) => nodeFs.writeFile(target, data, writeOptions),
     remove: (target) => nodeFs.remove(target),
     rename: async (from, to) => {

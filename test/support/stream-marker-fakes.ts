@@ -1,3 +1,5 @@
+import { createObsWebsocketConfigFile } from '../../app/obs-websocket-config.js';
+import { createLocalObs } from '../../app/obs-local.js';
 import path from 'node:path';
 import type { DesktopProtectedStorage } from '../../app/desktop-secret-storage.js';
 import { createMemoryLogger } from './memory-logger.js';
@@ -388,8 +390,21 @@ export async function createStreamMarkerHarness(options: HarnessOptions = {}): P
     clock,
     logger,
     protectedStorage: storage,
-    readObsWebsocketConfig: async () => localObs.value,
-    createObsClient: obs.createClient,
+    localObs: {
+      // The real finder, process test and launch over the played PC and processes; OBS's settings and clients in memory.
+      ...createLocalObs({
+        platform: options.platform ?? 'win32',
+        env,
+        path: path.win32,
+        exists: (target) => fs.exists(target),
+        processRunner: processes,
+        appDataDir: 'C:\\Users\\player\\AppData\\Roaming',
+        websocketConfig: createObsWebsocketConfigFile({ fs: machine.host.fs, path: path.win32, pid: 4242 }),
+        clock,
+      }),
+      readWebsocketConfig: async () => localObs.value,
+      createClient: obs.createClient,
+    },
     processRunner: processes,
     openSteamUri: async (uri) => {
       opened.push(uri);

@@ -459,7 +459,8 @@ export function parseStudyToolPlayer(value: unknown): StudyToolPlayer {
 export function parseStudyToolPlayers(value: unknown): StudyToolPlayer[] {
   if (!isList(value)) fail(STUDY_MESSAGES.toolPlayers);
   const length = readOwnField(value, 'length');
-  if (typeof length !== 'number' || length > STUDY_TOOL_MAX_PLAYERS) fail(STUDY_MESSAGES.toolPlayers);
+  // A proxied list can report any length: NaN, a negative or a fraction would pass a plain upper bound.
+  if (typeof length !== 'number' || !Number.isSafeInteger(length) || length < 0 || length > STUDY_TOOL_MAX_PLAYERS) fail(STUDY_MESSAGES.toolPlayers);
   const seen = new Set<string>();
   const players: StudyToolPlayer[] = [];
   for (let index = 0; index < length; index += 1) {

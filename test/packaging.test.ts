@@ -16,13 +16,13 @@ import { getShellAssetPaths } from '../app/desktop-shell.js';
 import { createProcessRunner } from '../app/process-runner.js';
 import { getLuaWriterSourceCandidates, getSf6ScriptSourceCandidates, getShippedDrillCompanionPaths, getStreamMarkerSourceCandidates, type Sf6SourceRoots } from '../app/sf6-bridge-paths.js';
 import { findFighterRegistrySourcePath } from '../app/sf6-fighter-registry.js';
-import { SF6_GAME_SCRIPTS, SF6_PLAYER_STUDY_SCRIPT_FILES } from '../app/sf6-game-layout.js';
+import { SF6_GAME_SCRIPTS } from '../app/sf6-game-layout.js';
 import { LocalOcrWorker } from '../app/sf6-ocr-worker.js';
 import { REFERENCE_SERVED_FILES } from '../app/sf6-reference-server.js';
 import { REFERENCE_ASSETS_FOLDER, referenceMonitorScriptPath } from '../app/sf6-reference-viewer.js';
 import { findVisualWorkerPath, SF6_VISION_BUNDLE, SF6_VISUAL_ROSTER_FILE } from '../app/sf6-stream-marker-visual.js';
 import { interpretSf6VisualFrame } from '../app/sf6-visual-frame.js';
-import { studyScriptSourceCandidates } from '../app/player-study/study-game-files.js';
+import { STUDY_SCRIPTS, studyScriptSourceCandidates } from '../app/player-study/study-game-files.js';
 import { renderScreen, SCREEN_CAST, screenTruth, truthMismatch } from './support/sf6-game-screens.js';
 import { ROSTER } from './support/sf6-visual-tokens.js';
 
@@ -82,7 +82,7 @@ async function packagedLookups(): Promise<Lookup[]> {
   const registry: string[] = [];
   await findFighterRegistrySourcePath({ path: path.posix, exists: recordingExists(registry), readText: async () => '', findStreamMarkerSource: async () => markers });
   lookups.push({ module: 'app/sf6-fighter-registry.ts', path: registry[0]! });
-  for (const file of SF6_PLAYER_STUDY_SCRIPT_FILES) lookups.push({ module: 'app/player-study/study-game-files.ts', path: studyScriptSourceCandidates(file, roots, path.posix)[0]! });
+  for (const script of STUDY_SCRIPTS) lookups.push({ module: 'app/player-study/study-game-files.ts', path: studyScriptSourceCandidates(script.source, roots, path.posix)[0]! });
   const workers: string[] = [];
   await findVisualWorkerPath({ packaged: true, resourcesDir: R, appDir: APP, path: path.posix, exists: recordingExists(workers) });
   // A separately built executable is taken when an install has one; every install has the bundle.
@@ -181,7 +181,8 @@ describe('what the installer carries', () => {
   });
 
   it('every module that looks under the resources folder has its lookups above', () => {
-    const covered = new Set([...lookups.map((lookup) => lookup.module), 'app/main.ts', 'app/sf6-host.ts']);
+    // The entry and the hosts only hand the resources folder on to the lookups.
+    const covered = new Set([...lookups.map((lookup) => lookup.module), 'app/main.ts', 'app/sf6-host.ts', 'app/player-study/study-host.ts']);
     const modules = (readdirSync(path.join(root, 'app'), { recursive: true }) as string[])
       .filter((file) => file.endsWith('.ts'))
       .map((file) => `app/${file.split(path.sep).join('/')}`)

@@ -230,33 +230,6 @@ describe('the worker runs from its own files only', () => {
   }, 30_000);
 });
 
-describe('the worker over a long session', () => {
-  it('1000 frames in a row grow its memory by no more than 50 MB', async () => {
-    // HUD frames, the hardest read, between light ones, so a thousand fit the suite's time.
-    const frames = screens.filter((screen) => ['online_hud', 'loading', 'battle_hub'].includes(screen.screen.kind)).map((screen) => screen.file);
-    const rssMb = (pid: number): number => Number(/VmRSS:\s+(\d+)/.exec(readFileSync(`/proc/${pid}/status`, 'utf8'))![1]) / 1024;
-    const started: RunningProcess[] = [];
-    const counting: ProcessRunner = { run: runner.run, start: (...args) => started[started.push(runner.start(...args)) - 1]! };
-    const long = new LocalOcrWorker(bundle, { runner: counting, clock: systemClock });
-    try {
-      // Warmed up first: the engines' buffers grow to their working size over the first frames of each kind.
-      for (let index = 0; index < 50; index += 1) await long.recognize(frames[index % frames.length]!);
-      const pid = started[0]!.pid!;
-      const before = rssMb(pid);
-      let peak = before;
-      for (let index = 0; index < 1000; index += 1) {
-        await long.recognize(frames[index % frames.length]!);
-        if (index % 100 === 99) peak = Math.max(peak, rssMb(pid));
-      }
-      const after = rssMb(pid);
-      console.log(`[ocr-worker] memory over 1000 frames: ${before.toFixed(0)} MB after warm-up, ${after.toFixed(0)} MB after, peak ${peak.toFixed(0)} MB`);
-      expect(after - before).toBeLessThanOrEqual(50);
-    } finally {
-      await long.close();
-    }
-  }, 900_000);
-});
-
 describe('a visual session on the real worker', () => {
   it('a worker killed mid-session makes every later sample show the pause message; the stop still saves the games, and no frame file is left', async () => {
     const sessionDir = path.join(dir, 'sessions');

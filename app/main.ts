@@ -255,6 +255,8 @@ function createStreamMarkerFeature(): Sf6StreamMarkerFeature {
       files: bridge.host.fs,
       path,
       rosterPath: path.join(appDir, 'assets', SF6_VISUAL_ROSTER_FILE),
+      // The bundled worker runs on this executable as Node (ELECTRON_RUN_AS_NODE; the RunAsNode fuse stays on).
+      node: { execPath: process.execPath, env },
       findWorkerPath: () =>
         findVisualWorkerPath({
           packaged: app.isPackaged,

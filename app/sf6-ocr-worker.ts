@@ -1,6 +1,7 @@
 // The local OCR worker: a separate program that reads game screenshots, spoken to over its standard input and
 // output, one JSON line per message. One worker per visual session, one frame in flight; a worker that failed
-// stays failed, so a session never silently runs on a restarted engine.
+// stays failed, so a session never silently runs on a restarted engine. A packaged executable runs directly, a
+// JavaScript worker on the app's own runtime as Node, anything else as a Python script.
 import { StringDecoder } from 'node:string_decoder';
 import type { Clock, TimerHandle } from './clock.js';
 import type { ProcessRunner, RunningProcess } from './process-runner.js';
@@ -29,16 +30,46 @@ export function ocrWorkerExitedMessage(code: number | string): string {
   return `Local OCR worker exited (${code}). Check local dependencies/models.`;
 }
 
+/**
+ * The app's own runtime, which runs a JavaScript worker as Node: the packaged executable (Electron) with
+ * ELECTRON_RUN_AS_NODE, or the Node of a development run, where the variable changes nothing.
+ */
+export interface NodeRuntime {
+  readonly execPath: string;
+  /** The app's environment, which the worker inherits. */
+  readonly env: Readonly<Record<string, string | undefined>>;
+}
+
 export interface LocalOcrWorkerDeps {
   readonly runner: ProcessRunner;
   readonly clock: Clock;
   /** The interpreter for a script; "python" (found on PATH, as on Windows) unless given. */
   readonly python?: string;
+  /** The runtime of a JavaScript worker; this process's own unless given. */
+  readonly node?: NodeRuntime;
 }
 
-/** How the worker program is started: a packaged executable directly, a script through Python, unbuffered. */
-export function ocrWorkerCommand(script: string, python: string = OCR_DEFAULT_PYTHON): { command: string; args: string[] } {
-  return script.toLowerCase().endsWith('.exe') ? { command: script, args: [] } : { command: python, args: ['-u', script] };
+export interface OcrWorkerCommand {
+  command: string;
+  args: string[];
+  /** The child's whole environment, when it differs from the app's. */
+  env?: Record<string, string | undefined>;
+}
+
+const JAVASCRIPT_WORKER = /\.(?:js|cjs|mjs)$/i;
+
+/**
+ * How the worker program is started: a packaged executable directly; a JavaScript bundle by the app's runtime as
+ * Node (Electron needs ELECTRON_RUN_AS_NODE for that, which its RunAsNode fuse must leave on); anything else as a
+ * Python script, unbuffered.
+ */
+export function ocrWorkerCommand(script: string, python: string = OCR_DEFAULT_PYTHON, node?: NodeRuntime): OcrWorkerCommand {
+  if (script.toLowerCase().endsWith('.exe')) return { command: script, args: [] };
+  if (JAVASCRIPT_WORKER.test(script)) {
+    const runtime = node ?? { execPath: process.execPath, env: process.env };
+    return { command: runtime.execPath, args: [script], env: { ...runtime.env, ELECTRON_RUN_AS_NODE: '1' } };
+  }
+  return { command: python, args: ['-u', script] };
 }
 
 interface InFlight {
@@ -72,8 +103,8 @@ export class LocalOcrWorker {
     // Nobody may be waiting yet; a start failure is still reported to every later caller.
     this.readyPromise.catch(() => undefined);
     this.startTimer = this.clock.setTimeout(() => this.fail(new Error(OCR_MESSAGES.startupTimedOut)), OCR_READY_TIMEOUT_MS);
-    const { command, args } = ocrWorkerCommand(script, deps.python);
-    this.child = deps.runner.start(command, args, { stdin: 'pipe', stdout: 'pipe', stderr: 'pipe' });
+    const { command, args, env } = ocrWorkerCommand(script, deps.python, deps.node);
+    this.child = deps.runner.start(command, args, { stdin: 'pipe', stdout: 'pipe', stderr: 'pipe', ...(env === undefined ? {} : { env }) });
     this.child.onStdout((chunk) => this.read(chunk));
     // Drained so the worker never blocks on a full pipe; never kept or logged, as it may name files.
     this.child.onStderr(() => undefined);

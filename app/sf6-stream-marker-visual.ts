@@ -9,6 +9,14 @@ import type { SessionSampleClient, Sf6VisualSessionHandle } from './sf6-stream-m
 export const SF6_GAME_CAPTURE_SOURCE = 'SF6 Game';
 export const SF6_GAME_EXECUTABLE = SF6_EXE_FILE;
 export const SF6_VISUAL_ROSTER_FILE = 'sf6-visual-roster.json';
+/** The worker's folder under the resources folder of an install. */
+export const SF6_VISION_FOLDER = 'sf6-vision';
+/** A separately built worker executable, preferred when an install carries one. */
+export const SF6_VISION_EXECUTABLE = 'korvane-vision.exe';
+/** The bundled worker that every build carries (scripts/build-vision.mjs), run by the app's own runtime. */
+export const SF6_VISION_BUNDLE = 'korvane-vision.cjs';
+/** Where a development build puts the bundled worker's folder, relative to the app folder. */
+export const SF6_VISION_DEV_BUILD = ['..', 'vision'] as const;
 
 /**
  * `{id}-frame.jpg`: the one transient screenshot of a visual session, in the default sessions folder. Named here, as
@@ -61,15 +69,22 @@ export interface VisualWorkerLocation {
   exists(target: string): Promise<boolean>;
 }
 
-/** The installed worker, or in a development run the built one, else the script in the checkout. */
-export async function findVisualWorkerPath(location: VisualWorkerLocation): Promise<string | null> {
+/**
+ * Where the worker may be, in order. Installed: a separate executable when one was added, then the bundled worker;
+ * in a development run: the built bundle.
+ */
+export function visualWorkerCandidates(location: Omit<VisualWorkerLocation, 'exists'>): string[] {
   const { path: pathApi } = location;
-  const candidates = location.packaged
-    ? location.resourcesDir === null ? [] : [pathApi.join(location.resourcesDir, 'sf6-vision', 'korvane-vision.exe')]
-    : [
-        pathApi.join(location.appDir, 'release', 'vision', 'korvane-vision', 'korvane-vision.exe'),
-        pathApi.resolve(location.appDir, '..', '..', 'tools', 'sf6-vision', 'ocr_worker.py'),
-      ];
-  for (const candidate of candidates) if (await location.exists(candidate)) return candidate;
+  if (location.packaged) {
+    if (location.resourcesDir === null) return [];
+    const folder = pathApi.join(location.resourcesDir, SF6_VISION_FOLDER);
+    return [pathApi.join(folder, SF6_VISION_EXECUTABLE), pathApi.join(folder, SF6_VISION_BUNDLE)];
+  }
+  return [pathApi.resolve(location.appDir, ...SF6_VISION_DEV_BUILD, SF6_VISION_BUNDLE)];
+}
+
+/** The first worker that exists, or null when this build has none. */
+export async function findVisualWorkerPath(location: VisualWorkerLocation): Promise<string | null> {
+  for (const candidate of visualWorkerCandidates(location)) if (await location.exists(candidate)) return candidate;
   return null;
 }

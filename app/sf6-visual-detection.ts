@@ -5,7 +5,7 @@
 import type { PlatformPath } from 'node:path';
 import type { Clock } from './clock.js';
 import type { ProcessRunner } from './process-runner.js';
-import { LocalOcrWorker } from './sf6-ocr-worker.js';
+import { LocalOcrWorker, type NodeRuntime } from './sf6-ocr-worker.js';
 import type { Sf6VisualDetection } from './sf6-stream-marker-visual.js';
 import type { Sf6RosterFighter } from './sf6-visual-frame.js';
 import { visualSessionEvents, type Sf6VisualGame } from './sf6-visual-games.js';
@@ -20,6 +20,8 @@ export interface Sf6VisualDetectionDeps {
   readonly findWorkerPath: () => Promise<string | null>;
   /** The interpreter of a worker script; "python" on PATH unless given. A packaged worker runs directly. */
   readonly python?: string;
+  /** The runtime of a JavaScript worker: the app's own executable. */
+  readonly node?: NodeRuntime;
 }
 
 function isRecord(value: unknown): value is Record<string, unknown> {
@@ -46,7 +48,13 @@ export function createSf6VisualDetection(deps: Sf6VisualDetectionDeps): Sf6Visua
     clock: deps.clock,
     files: deps.files,
     path: deps.path,
-    createWorker: (script) => new LocalOcrWorker(script, { runner: deps.runner, clock: deps.clock, ...(deps.python === undefined ? {} : { python: deps.python }) }),
+    createWorker: (script) =>
+      new LocalOcrWorker(script, {
+        runner: deps.runner,
+        clock: deps.clock,
+        ...(deps.python === undefined ? {} : { python: deps.python }),
+        ...(deps.node === undefined ? {} : { node: deps.node }),
+      }),
   });
   return {
     rosterPath: deps.rosterPath,

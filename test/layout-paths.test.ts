@@ -7,6 +7,7 @@ import { describe, expect, it } from 'vitest';
 import { getShellAssetPaths } from '../app/desktop-shell.js';
 import { getLuaWriterSourceCandidates, getSf6ScriptSourceCandidates, getStreamMarkerSourceCandidates } from '../app/sf6-bridge-paths.js';
 import { SF6_GAME_SCRIPTS, SF6_LUA_WRITER_FILE, SF6_SCRIPT_SOURCE_FOLDERS, SF6_STREAM_MARKERS_FILE } from '../app/sf6-game-layout.js';
+import { SF6_VISION_BUNDLE, visualWorkerCandidates } from '../app/sf6-stream-marker-visual.js';
 
 const root = path.resolve(__dirname, '..');
 const layout = JSON.parse(readFileSync(path.join(root, 'scripts/layout.json'), 'utf8')) as Record<string, string> & {
@@ -71,9 +72,12 @@ describe('development candidate paths reach the checkout', () => {
   // No module looks these up yet; the climbs they must use are written down here until one does.
   it.each([
     { lookup: 'reference viewer page and game-window.ps1: the reference assets folder', from: moduleDir, climb: '../assets/reference', to: path.join(at(layout.assetsDir!), 'reference') },
-    { lookup: 'OCR worker: ../../tools from the app folder', from: appDir, climb: '../../tools/sf6-vision/ocr_worker.py', to: path.join(tools, 'sf6-vision/ocr_worker.py') },
   ])('$lookup', ({ from, climb, to }) => {
     expect(path.resolve(from, climb)).toBe(to);
+  });
+
+  it('OCR worker: the bundle the build puts beside the app folder', () => {
+    expect(visualWorkerCandidates({ packaged: false, resourcesDir: null, appDir, path })[0]).toBe(path.join(at(layout.visionDir!), SF6_VISION_BUNDLE));
   });
 
   it('the tools folder the climbs reach is the real one', () => {

@@ -1,5 +1,5 @@
 import { execFileSync } from 'node:child_process';
-import { existsSync, mkdtempSync, promises as fs, readdirSync, rmSync } from 'node:fs';
+import { cpSync, existsSync, mkdirSync, mkdtempSync, promises as fs, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -7,58 +7,88 @@ import { systemClock } from '../app/clock.js';
 import type { ObsOutputClockReading } from '../app/obs-client-operations.js';
 import { createProcessRunner, type ProcessRunner, type RunningProcess } from '../app/process-runner.js';
 import { createNodeSf6FileSystem } from '../app/sf6-file-system.js';
-import { LocalOcrWorker } from '../app/sf6-ocr-worker.js';
+import { LocalOcrWorker, ocrWorkerExitedMessage, type NodeRuntime } from '../app/sf6-ocr-worker.js';
 import { interpretSf6VisualFrame } from '../app/sf6-visual-frame.js';
 import type { Sf6VisualGame } from '../app/sf6-visual-games.js';
 import { Sf6VisualSession, VISUAL_DETECTION_PAUSED_MESSAGE } from '../app/sf6-visual-session.js';
-import { SCREEN_KINDS, SCREEN_CAST, renderScreen, renderScreens, screenTruth, truthMismatch, type RenderedScreen } from './support/sf6-game-screens.js';
+import {
+  SCREEN_CAST,
+  SCREEN_KINDS,
+  SCREEN_STYLES,
+  renderScreen,
+  renderScreens,
+  screenTruth,
+  styleName,
+  truthMismatch,
+  type RenderedScreen,
+} from './support/sf6-game-screens.js';
 import { ROSTER } from './support/sf6-visual-tokens.js';
+import { buildVisionWorker } from './support/vision-worker.js';
 
-// The real worker program (Tesseract 5 through tesserocr, on Debian's Python) over generated game screens: what
-// it reads must come out of the frame interpreter as each screen's truth, and bad images must not kill it.
-
-const PYTHON = '/usr/bin/python3';
-const WORKER_SCRIPT = path.join(__dirname, '..', 'tools', 'sf6-vision', 'ocr_worker.py');
+// The real worker program (Tesseract through tesseract.js, bundled as the installer carries it, run by Node as the
+// app runs it) over generated game screens in every font, palette and backdrop: what it reads must come out of the
+// frame interpreter as each screen's truth, and bad images must not kill it.
 
 let dir: string;
+let bundle: string;
 let screens: RenderedScreen[];
 let worker: LocalOcrWorker;
 const perFrameMs: number[] = [];
+const runner = createProcessRunner({ platform: process.platform, clock: systemClock });
 
-function startWorker(runner: ProcessRunner = createProcessRunner({ platform: process.platform, clock: systemClock })): LocalOcrWorker {
-  return new LocalOcrWorker(WORKER_SCRIPT, { runner, clock: systemClock, python: PYTHON });
+function startWorker(script = bundle, node?: NodeRuntime): LocalOcrWorker {
+  return new LocalOcrWorker(script, { runner, clock: systemClock, ...(node === undefined ? {} : { node }) });
+}
+
+function percentile(sorted: readonly number[], q: number): number {
+  return sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))]!;
 }
 
 beforeAll(async () => {
   dir = mkdtempSync(path.join(tmpdir(), 'korvane-ocr-real-'));
+  bundle = await buildVisionWorker(path.join(dir, 'vision'));
   worker = startWorker();
-  screens = await renderScreens(SCREEN_KINDS, [11, 12], dir);
+  // One seed per style: every screen kind in every font, palette and backdrop.
+  screens = await renderScreens(SCREEN_KINDS, SCREEN_STYLES.map((_, index) => 11 + index), path.join(dir, 'screens'), { styles: SCREEN_STYLES });
   await worker.ready();
-}, 180_000);
+}, 300_000);
 
 afterAll(async () => {
   await worker?.close();
   rmSync(dir, { recursive: true, force: true });
   if (perFrameMs.length > 0) {
     const sorted = [...perFrameMs].sort((a, b) => a - b);
-    const at = (q: number): number => sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))]!;
-    console.log(`[ocr-worker] ${sorted.length} frames at 1920x1080: p50 ${at(0.5).toFixed(0)} ms, p95 ${at(0.95).toFixed(0)} ms, max ${sorted.at(-1)!.toFixed(0)} ms`);
+    console.log(`[ocr-worker] ${sorted.length} frames at 1920x1080: p50 ${percentile(sorted, 0.5).toFixed(0)} ms, p95 ${percentile(sorted, 0.95).toFixed(0)} ms, max ${sorted.at(-1)!.toFixed(0)} ms`);
   }
 });
 
 describe('the real OCR worker over generated screens', () => {
-  it('reads every screen kind as its truth says', async () => {
+  it('reads every screen kind in every style as its truth says', async () => {
     const wrong: string[] = [];
-    for (const { file, screen, seed } of screens) {
+    const nameScores: number[] = [];
+    const timersUnread: string[] = [];
+    for (const { file, screen, seed, style } of screens) {
       const started = performance.now();
       const frame = await worker.recognize(file);
       perFrameMs.push(performance.now() - started);
       expect(frame).toMatchObject({ width: 1920, height: 1080, quality: 'usable' });
-      const mismatch = truthMismatch(interpretSf6VisualFrame(frame, ROSTER), screenTruth(screen));
-      if (mismatch !== null) wrong.push(`${screen.kind} (seed ${seed}): ${mismatch}; read ${frame.tokens.map((token) => `${token.region}:${token.score}:${JSON.stringify(token.text)}`).join(' ')}`);
+      const observation = interpretSf6VisualFrame(frame, ROSTER);
+      const mismatch = truthMismatch(observation, screenTruth(screen), { timerMayBeUnread: true });
+      if (screen.kind === 'online_hud' && observation.timer === null) timersUnread.push(`${screen.timer} in ${styleName(style)}`);
+      if (screen.kind === 'online_hud') {
+        for (const player of screen.players) nameScores.push(frame.tokens.find((token) => token.region === 'hud' && token.text === player.name)?.score ?? 0);
+      }
+      if (mismatch !== null) {
+        wrong.push(`${screen.kind} in ${styleName(style)} (seed ${seed}): ${mismatch}; read ${frame.tokens.map((token) => `${token.region}:${token.score}:${JSON.stringify(token.text)}`).join(' ')}`);
+      }
     }
+    const sorted = nameScores.sort((a, b) => a - b);
+    console.log(`[ocr-worker] player names: ${sorted.filter((score) => score >= 0.9).length} of ${sorted.length} at the 0.90 bar; lowest ${sorted.slice(0, 4).join(', ')}`);
+    console.log(`[ocr-worker] round timers left unread: ${timersUnread.length === 0 ? 'none' : timersUnread.join(', ')}`);
     expect(wrong).toEqual([]);
-  }, 120_000);
+    // Names are what a game needs: every one of them read at the bar.
+    expect(sorted.filter((score) => score < 0.9)).toEqual([]);
+  }, 180_000);
 
   it('answers tokens the interpreter can use: fractions of the frame, "hud" above the body, scores from 0 to 1', async () => {
     const hud = screens.find((screen) => screen.screen.kind === 'online_hud')!;
@@ -97,6 +127,7 @@ describe('the real OCR worker over generated screens', () => {
       huge: path.join(dir, 'huge.jpg'),
       small: path.join(dir, 'small.jpg'),
       missing: path.join(dir, 'missing.jpg'),
+      folder: path.join(dir, 'screens'),
     };
     await fs.writeFile(bad.zeroBytes, '');
     await fs.writeFile(bad.truncated, bytes.subarray(0, Math.floor(bytes.length / 3)));
@@ -128,31 +159,75 @@ describe('the real OCR worker over generated screens', () => {
       huge: 'wrong_size',
       small: 'wrong_size',
       missing: 'Local OCR failed: the image file could not be read',
+      folder: 'Local OCR failed: the image file could not be read',
     });
     // A non-usable frame is an unknown screen, with the worker's reason.
     expect(interpretSf6VisualFrame({ width: 10000, height: 10000, quality: 'wrong_size', tokens: [] }, ROSTER)).toMatchObject({ screen: 'unknown', reason: 'wrong_size' });
   }, 60_000);
+
+  it('reads a frame under a folder whose name is not ASCII: the protocol is UTF-8 both ways', async () => {
+    const hud = screens.find((screen) => screen.screen.kind === 'online_hud')!;
+    const folder = path.join(dir, 'Zoë Łukasz 한국');
+    await fs.mkdir(folder);
+    const file = path.join(folder, 'S1-frame.jpg');
+    await fs.copyFile(hud.file, file);
+    const frame = await worker.recognize(file);
+    expect(frame.quality).toBe('usable');
+    expect(truthMismatch(interpretSf6VisualFrame(frame, ROSTER), screenTruth(hud.screen))).toBeNull();
+  });
 });
 
-describe('the real OCR worker on a non-UTF-8 console code page', () => {
-  it('reads a frame under a folder whose name is not ASCII: the protocol is UTF-8 whatever Python makes of its pipes', async () => {
-    // Python on Windows decodes and encodes piped standard streams in the ANSI code page, not UTF-8.
+describe('the worker runs from its own files only', () => {
+  it('reads frames with every way to the network refused, and writes nothing: no model download, no cache', async () => {
+    const jail = mkdtempSync(path.join(tmpdir(), 'korvane-ocr-jail-'));
+    const networkLog = path.join(dir, 'network.log');
+    const shipped = readdirSync(path.dirname(bundle), { recursive: true }).sort();
+    // Its own copy, so that whatever it might write beside itself shows.
+    const copy = path.join(jail, 'sf6-vision');
+    cpSync(path.dirname(bundle), copy, { recursive: true });
+    const cwd = path.join(jail, 'cwd');
+    mkdirSync(cwd);
+    const env = {
+      ...process.env,
+      NODE_OPTIONS: `--require ${path.join(__dirname, 'support', 'deny-network.cjs')}`,
+      KORVANE_TEST_NETWORK_LOG: networkLog,
+      HOME: cwd,
+      TMPDIR: cwd,
+      XDG_CACHE_HOME: cwd,
+      // A proxy that answers nothing, for any HTTP client that honours one.
+      HTTP_PROXY: 'http://127.0.0.1:9',
+      HTTPS_PROXY: 'http://127.0.0.1:9',
+    };
     const base = createProcessRunner({ platform: process.platform, clock: systemClock });
-    const runner: ProcessRunner = { run: base.run, start: (command, args, options) => base.start(command, args, { ...options, env: { ...process.env, PYTHONIOENCODING: 'cp1252' } }) };
-    const ansi = startWorker(runner);
+    const jailed: ProcessRunner = { run: base.run, start: (command, args, options) => base.start(command, args, { ...options, cwd }) };
+    const offline = new LocalOcrWorker(path.join(copy, path.basename(bundle)), { runner: jailed, clock: systemClock, node: { execPath: process.execPath, env } });
     try {
-      const hud = screens.find((screen) => screen.screen.kind === 'online_hud')!;
-      const folder = path.join(dir, 'Zoë Łukasz 한국');
-      await fs.mkdir(folder);
-      const file = path.join(folder, 'S1-frame.jpg');
-      await fs.copyFile(hud.file, file);
-      const frame = await ansi.recognize(file);
-      expect(frame.quality).toBe('usable');
-      expect(truthMismatch(interpretSf6VisualFrame(frame, ROSTER), screenTruth(hud.screen))).toBeNull();
+      for (const screen of screens.filter((candidate) => candidate.seed === 11).slice(0, 4)) {
+        expect(truthMismatch(interpretSf6VisualFrame(await offline.recognize(screen.file), ROSTER), screenTruth(screen.screen))).toBeNull();
+      }
     } finally {
-      await ansi.close();
+      await offline.close();
     }
+    expect(existsSync(networkLog) ? readFileSync(networkLog, 'utf8') : '').toBe('');
+    expect(readdirSync(cwd)).toEqual([]);
+    expect(readdirSync(copy, { recursive: true }).sort()).toEqual(shipped);
+    rmSync(jail, { recursive: true, force: true });
   }, 60_000);
+
+  it('the preload that refuses the network does refuse it, in the worker\'s threads too', () => {
+    const networkLog = path.join(dir, 'network-check.log');
+    const probe = "new (require('node:worker_threads').Worker)(\"fetch('https://example.invalid/').catch(() => {})\", { eval: true })";
+    execFileSync(process.execPath, ['-e', probe], { env: { ...process.env, NODE_OPTIONS: `--require ${path.join(__dirname, 'support', 'deny-network.cjs')}`, KORVANE_TEST_NETWORK_LOG: networkLog } });
+    expect(readFileSync(networkLog, 'utf8')).toContain('thread: fetch https://example.invalid/');
+  });
+
+  it('exits before its ready line when its model is missing, with the code the app reports', async () => {
+    const broken = path.join(dir, 'broken');
+    cpSync(path.dirname(bundle), broken, { recursive: true });
+    rmSync(path.join(broken, 'eng'), { recursive: true, force: true });
+    const missing = startWorker(path.join(broken, path.basename(bundle)));
+    await expect(missing.ready()).rejects.toThrow(ocrWorkerExitedMessage(4));
+  }, 30_000);
 });
 
 describe('a visual session on the real worker', () => {
@@ -171,8 +246,7 @@ describe('a visual session on the real worker', () => {
     const pictures = [await fs.readFile(intro), await fs.readFile(intro), ...huds];
 
     const started: RunningProcess[] = [];
-    const base = createProcessRunner({ platform: process.platform, clock: systemClock });
-    const runner: ProcessRunner = { run: base.run, start: (...args) => started[started.push(base.start(...args)) - 1]! };
+    const counting: ProcessRunner = { run: runner.run, start: (...args) => started[started.push(runner.start(...args)) - 1]! };
     const framePath = path.join(sessionDir, 'S9-frame.jpg');
     const saves: { games: Sf6VisualGame[]; error: string | null; frameFileThere: boolean }[] = [];
     let shot = 0;
@@ -183,7 +257,7 @@ describe('a visual session on the real worker', () => {
     };
     const session = new Sf6VisualSession({
       id: 'S9',
-      script: WORKER_SCRIPT,
+      script: bundle,
       directory: sessionDir,
       roster: ROSTER,
       client: {
@@ -195,7 +269,7 @@ describe('a visual session on the real worker', () => {
       clock: systemClock,
       files: createNodeSf6FileSystem(),
       path,
-      createWorker: (script) => new LocalOcrWorker(script, { runner, clock: systemClock, python: PYTHON }),
+      createWorker: (script) => new LocalOcrWorker(script, { runner: counting, clock: systemClock }),
     });
     await session.prepare();
     session.start();

@@ -80,6 +80,34 @@ describe('ocrWorkerCommand', () => {
     expect(ocrWorkerCommand(script, python)).toEqual({ command, args });
   });
 
+  // A JavaScript worker runs on the app's own executable as Node, with the app's environment and the switch that
+  // makes Electron behave as Node (harmless for Node itself).
+  const electron = { execPath: 'C:\\Program Files\\Korvane\\Korvane.exe', env: { PATH: 'C:\\Windows', LOCALAPPDATA: 'C:\\Users\\p\\AppData\\Local' } };
+  it.each([
+    'C:\\Program Files\\Korvane\\resources\\sf6-vision\\korvane-vision.cjs',
+    'C:\\src\\korvane\\dist\\vision\\KORVANE-VISION.JS',
+    '/src/dist/vision/worker.mjs',
+  ])('%s runs on the app runtime as Node', (script) => {
+    expect(ocrWorkerCommand(script, '/usr/bin/python3', electron)).toEqual({ command: electron.execPath, args: [script], env: { ...electron.env, ELECTRON_RUN_AS_NODE: '1' } });
+  });
+
+  it('runs a JavaScript worker on this process\'s own runtime when none is named', () => {
+    expect(ocrWorkerCommand('/w/korvane-vision.cjs')).toMatchObject({ command: process.execPath, args: ['/w/korvane-vision.cjs'], env: { ELECTRON_RUN_AS_NODE: '1' } });
+  });
+
+  it('starts a JavaScript worker with all three streams piped and its environment', () => {
+    const calls: unknown[][] = [];
+    const runner: ProcessRunner = {
+      run: () => Promise.reject(new Error('not used')),
+      start: (...args) => {
+        calls.push(args);
+        return new ScriptedProcess();
+      },
+    };
+    workers.push(new LocalOcrWorker('C:\\Korvane\\resources\\sf6-vision\\korvane-vision.cjs', { runner, clock, node: electron }));
+    expect(calls).toEqual([[electron.execPath, ['C:\\Korvane\\resources\\sf6-vision\\korvane-vision.cjs'], { stdin: 'pipe', stdout: 'pipe', stderr: 'pipe', env: { ...electron.env, ELECTRON_RUN_AS_NODE: '1' } }]]);
+  });
+
   it('starts the child with all three streams piped', () => {
     const calls: unknown[][] = [];
     const runner: ProcessRunner = {

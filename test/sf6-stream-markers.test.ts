@@ -758,17 +758,18 @@ describe('where the OCR worker is', () => {
     exists: async (target: string) => files.includes(target),
   });
 
-  it('takes the installed worker in a packaged build, and nothing else', async () => {
-    const installed = 'C:\\Program Files\\Korvane\\resources\\sf6-vision\\korvane-vision.exe';
-    expect(await findVisualWorkerPath(location(true, [installed]))).toBe(installed);
-    expect(await findVisualWorkerPath(location(true, ['C:\\src\\korvane\\tools\\sf6-vision\\ocr_worker.py']))).toBeNull();
+  it('takes a separately built executable in a packaged build, else the bundled worker, and nothing outside the install', async () => {
+    const exe = 'C:\\Program Files\\Korvane\\resources\\sf6-vision\\korvane-vision.exe';
+    const bundle = 'C:\\Program Files\\Korvane\\resources\\sf6-vision\\korvane-vision.cjs';
+    expect(await findVisualWorkerPath(location(true, [exe, bundle]))).toBe(exe);
+    expect(await findVisualWorkerPath(location(true, [bundle]))).toBe(bundle);
+    expect(await findVisualWorkerPath(location(true, ['C:\\src\\korvane\\dist\\vision\\korvane-vision.cjs', 'C:\\src\\korvane\\tools\\sf6-vision\\ocr_worker.py']))).toBeNull();
   });
 
-  it('takes the built worker of a development run, else the script two folders above the app', async () => {
-    const built = 'C:\\src\\korvane\\dist\\desktop\\release\\vision\\korvane-vision\\korvane-vision.exe';
-    const script = 'C:\\src\\korvane\\tools\\sf6-vision\\ocr_worker.py';
-    expect(await findVisualWorkerPath(location(false, [built, script]))).toBe(built);
-    expect(await findVisualWorkerPath(location(false, [script]))).toBe(script);
+  it('takes the built worker of a development run, beside the app folder, and nothing else', async () => {
+    const built = 'C:\\src\\korvane\\dist\\vision\\korvane-vision.cjs';
+    expect(await findVisualWorkerPath(location(false, [built]))).toBe(built);
+    expect(await findVisualWorkerPath(location(false, ['C:\\Program Files\\Korvane\\resources\\sf6-vision\\korvane-vision.cjs', 'C:\\src\\korvane\\tools\\sf6-vision\\ocr_worker.py']))).toBeNull();
     expect(await findVisualWorkerPath(location(false, []))).toBeNull();
   });
 

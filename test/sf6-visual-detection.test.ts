@@ -11,13 +11,13 @@ import { SF6_GAME_CAPTURE_SOURCE, SF6_VISUAL_ROSTER_FILE } from '../app/sf6-stre
 import { createSf6VisualDetection, sf6VisualRosterFrom } from '../app/sf6-visual-detection.js';
 import type { Sf6VisualGame } from '../app/sf6-visual-games.js';
 import { renderScreen, SCREEN_CAST } from './support/sf6-game-screens.js';
+import { buildVisionWorker } from './support/vision-worker.js';
 
-// Game detection as the app builds it for a visual session start: the shipped roster, the worker started with the
-// app's own interpreter name, and screenshots taken through the client's game-capture request. The worker and
-// Tesseract are real; the OBS client is played, since the real-OBS chain covers OBS itself.
+// Game detection as the app builds it for a visual session start: the shipped roster, the bundled worker started on
+// the app's own runtime as Node, and screenshots taken through the client's game-capture request. The worker and
+// its engine are real; the OBS client is played, since the real-OBS chain covers OBS itself.
 
 const SHIPPED_ROSTER = path.join(__dirname, '..', 'app', 'assets', SF6_VISUAL_ROSTER_FILE);
-const WORKER_SCRIPT = path.join(__dirname, '..', 'tools', 'sf6-vision', 'ocr_worker.py');
 
 describe('the shipped roster as the session start hands it over', () => {
   it('keeps every fighter of the shipped file as it is', () => {
@@ -37,10 +37,12 @@ describe('the shipped roster as the session start hands it over', () => {
 
 describe('a visual session made by the app’s game detection', () => {
   let dir: string;
+  let workerScript: string;
   const frames: Buffer[] = [];
 
   beforeAll(async () => {
     dir = mkdtempSync(path.join(tmpdir(), 'korvane-visual-detection-'));
+    workerScript = await buildVisionWorker(path.join(dir, 'vision'));
     const players = SCREEN_CAST[0]!;
     // Timers that move on, so each frame is a fresh one, as a running match shows.
     for (const timer of [99, 98, 97, 96, 95, 94]) {
@@ -55,14 +57,13 @@ describe('a visual session made by the app’s game detection', () => {
   });
 
   it('reads the game source through the worker and the roster, and its games become the session events', async () => {
-    const started: { command: string; args: readonly string[] }[] = [];
+    const started: { command: string; args: readonly string[]; runAsNode: string | undefined }[] = [];
     const real = createProcessRunner({ platform: process.platform, clock: systemClock });
-    // The app names "python", as Windows has it on PATH; here that name is Debian's python3.
     const runner: ProcessRunner = {
       run: (command, args, options) => real.run(command, args, options),
       start: (command, args, options) => {
-        started.push({ command, args });
-        return real.start(command === 'python' ? '/usr/bin/python3' : command, args, options);
+        started.push({ command, args, runAsNode: options?.env?.ELECTRON_RUN_AS_NODE });
+        return real.start(command, args, options);
       },
     };
     const streamStartedMs = systemClock.monotonicMs();
@@ -85,7 +86,9 @@ describe('a visual session made by the app’s game detection', () => {
       files: createNodeSf6FileSystem(),
       path,
       rosterPath: SHIPPED_ROSTER,
-      findWorkerPath: async () => WORKER_SCRIPT,
+      findWorkerPath: async () => workerScript,
+      // As the entry wires it: this process's own executable, which for the app is Electron.
+      node: { execPath: process.execPath, env: process.env },
     });
     const saves: { games: Sf6VisualGame[]; error: string | null }[] = [];
     const sessionsDir = path.join(dir, 'sessions');
@@ -101,7 +104,7 @@ describe('a visual session made by the app’s game detection', () => {
     });
     try {
       await session.prepare();
-      expect(started).toEqual([{ command: 'python', args: ['-u', WORKER_SCRIPT] }]);
+      expect(started).toEqual([{ command: process.execPath, args: [workerScript], runAsNode: '1' }]);
       await session.start();
       const deadline = systemClock.monotonicMs() + 30_000;
       while (!saves.some((save) => save.games.length > 0) && systemClock.monotonicMs() < deadline) await systemClock.wait(200);

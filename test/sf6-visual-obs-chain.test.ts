@@ -15,6 +15,7 @@ import { watchMediaStreamOffsets } from './support/media-stream-offsets.js';
 import { REAL_OBS_SCENE, startRealObs, startRtmpSink, type RealObs, type RtmpSink } from './support/real-obs.js';
 import { fourGameSession, renderMatchVideo, type MatchVideo } from './support/sf6-game-screens.js';
 import { ROSTER } from './support/sf6-visual-tokens.js';
+import { buildVisionWorker } from './support/vision-worker.js';
 
 // The whole chain for real: OBS 29 plays a generated four-game video in a media input and streams it to a local
 // RTMP server; a visual session samples it through the real client, the real output clock and the real OCR
@@ -22,14 +23,13 @@ import { ROSTER } from './support/sf6-visual-tokens.js';
 // The media input is restarted once the stream is live, so a moment of the video lies at that restart's place on
 // the stream clock plus its own time.
 
-const PYTHON = '/usr/bin/python3';
-const WORKER_SCRIPT = path.join(__dirname, '..', 'tools', 'sf6-vision', 'ocr_worker.py');
 const MEDIA_INPUT = 'SF6 Match Video';
 const SESSION_ID = 'chain-session';
 /** A start chapter may lie this far before the game's first HUD frame: 2 s on purpose, plus the sampling bounds. */
 const MAX_EARLY_SECONDS = 3.5;
 
 let dir: string;
+let workerScript: string;
 let video: MatchVideo;
 let obs: RealObs;
 let sink: RtmpSink;
@@ -52,7 +52,8 @@ async function mediaScreenshot(source: string): Promise<Buffer> {
 
 beforeAll(async () => {
   dir = mkdtempSync(path.join(tmpdir(), 'korvane-visual-chain-'));
-  const [rendered, started] = await Promise.all([renderMatchVideo(fourGameSession(), path.join(dir, 'match.mp4')), startRealObs()]);
+  const [rendered, started, bundle] = await Promise.all([renderMatchVideo(fourGameSession(), path.join(dir, 'match.mp4')), startRealObs(), buildVisionWorker(path.join(dir, 'vision'))]);
+  workerScript = bundle;
   video = rendered;
   obs = started;
   sink = await startRtmpSink();
@@ -89,7 +90,7 @@ describe('visual detection through a real OBS stream', () => {
     let lastShotMs = 0;
     const session = new Sf6VisualSession({
       id: SESSION_ID,
-      script: WORKER_SCRIPT,
+      script: workerScript,
       directory: path.join(dir, 'sessions'),
       roster: ROSTER,
       client,
@@ -99,7 +100,7 @@ describe('visual detection through a real OBS stream', () => {
       files: createNodeSf6FileSystem(),
       path,
       createWorker: (script) => {
-        const worker = new LocalOcrWorker(script, { runner, clock: systemClock, python: PYTHON });
+        const worker = new LocalOcrWorker(script, { runner, clock: systemClock });
         return {
           ready: () => worker.ready(),
           close: () => worker.close(),

@@ -24,6 +24,7 @@ import { REAL_OBS_SCENE, startRealObs, startRtmpSink, type RealObs, type RtmpSin
 import { hudSeconds, renderMatchVideo, resultSegment, roundSegment, SCREEN_CAST, type MatchVideo, type VideoSegment } from './support/sf6-game-screens.js';
 import { createFakeWindowsMachine, putSf6Install, SF6_STEAM_GAME_ROOT, type FakeWindowsMachine } from './support/sf6-windows-host.js';
 import { createFakeProtectedStorage, youTubeTarget } from './support/stream-marker-fakes.js';
+import { buildVisionWorker } from './support/vision-worker.js';
 
 // A whole visual self-review session through the feature as the app wires it: the page's start in visual mode, the
 // game and OBS launch steps, the self-review profile, the broadcast's stream settings, the real OCR worker sampling
@@ -33,8 +34,6 @@ import { createFakeProtectedStorage, youTubeTarget } from './support/stream-mark
 // feature is the ingestion rule, which also admits the local server.
 
 const win = path.win32;
-const PYTHON = '/usr/bin/python3';
-const WORKER_SCRIPT = path.join(__dirname, '..', 'tools', 'sf6-vision', 'ocr_worker.py');
 const SHIPPED_ROSTER = path.join(__dirname, '..', 'app', 'assets', SF6_VISUAL_ROSTER_FILE);
 const ROSTER_PATH = `C:\\Korvane\\dist\\desktop\\app\\assets\\${SF6_VISUAL_ROSTER_FILE}`;
 const OWNER_ID = 'user-visual-1';
@@ -42,6 +41,7 @@ const OWNER_ID = 'user-visual-1';
 const MAX_EARLY_SECONDS = 3.5;
 
 let dir: string;
+let workerScript: string;
 let video: MatchVideo;
 let obs: RealObs;
 let sink: RtmpSink;
@@ -79,7 +79,8 @@ async function until(what: string, condition: () => Promise<boolean>, timeoutMs 
 
 beforeAll(async () => {
   dir = mkdtempSync(path.join(tmpdir(), 'korvane-visual-session-'));
-  const [rendered, started] = await Promise.all([renderMatchVideo(twoGameSession(), path.join(dir, 'match.mp4')), startRealObs()]);
+  const [rendered, started, bundle] = await Promise.all([renderMatchVideo(twoGameSession(), path.join(dir, 'match.mp4')), startRealObs(), buildVisionWorker(path.join(dir, 'vision'))]);
+  workerScript = bundle;
   video = rendered;
   obs = started;
   sink = await startRtmpSink(15_000);
@@ -180,8 +181,9 @@ describe('a visual self-review session through the feature, with a real OBS and 
         files: machine.host.fs,
         path: win,
         rosterPath: ROSTER_PATH,
-        findWorkerPath: async () => WORKER_SCRIPT,
-        python: PYTHON,
+        findWorkerPath: async () => workerScript,
+        // The worker runs on this runtime as Node, as the app runs it on its own executable.
+        node: { execPath: process.execPath, env: process.env },
       }),
       ingestPolicy: (value) => (value === sink.server ? value : validateYouTubeIngestionAddress(value)),
     });

@@ -5,13 +5,66 @@ import path from 'node:path';
 import type { Sf6VisualObservation } from '../../app/sf6-visual-frame.js';
 
 // Synthetic Street Fighter 6 screens: FFmpeg's drawtext over busy moving backgrounds (test pattern, colour waves, a
-// cellular pattern and grain), the same bytes on every run, JPEG-compressed, at 1920x1080, with every text where the frame interpreter's boxes expect it.
-// Stills for the worker tests and benchmarks, whole match videos (with a truth table) for the OBS chain.
+// cellular pattern and grain) or plain ones, the same bytes on every run, JPEG-compressed, at 1920x1080, with every
+// text where the frame interpreter's boxes expect it. A style picks the font, the text colours and the backdrop, so
+// the worker is never tuned to one look. Stills for the worker tests and benchmarks, whole match videos (with a truth
+// table) for the OBS chain.
 
 export const SCREEN_WIDTH = 1920;
 export const SCREEN_HEIGHT = 1080;
-/** A font Debian ships (fonts-dejavu-core); nothing is downloaded. */
-export const SCREEN_FONT = '/usr/share/fonts/truetype/dejavu/DejaVuSans-Bold.ttf';
+/** Fonts Debian ships (fonts-dejavu-core, fonts-liberation, fonts-noto-core); nothing is downloaded. */
+export const SCREEN_FONTS = {
+  dejavu: '/usr/share/fonts/truetype/dejavu/DejaVuSans-Bold.ttf',
+  liberation: '/usr/share/fonts/truetype/liberation/LiberationSans-Bold.ttf',
+  noto: '/usr/share/fonts/truetype/noto/NotoSans-Bold.ttf',
+} as const;
+export const SCREEN_FONT = SCREEN_FONTS.dejavu;
+
+/** What a text is on its screen; a palette gives each role its colour. */
+type TextRole = 'label' | 'name' | 'you' | 'timer' | 'counters' | 'heading' | 'entry' | 'caption' | 'aside';
+
+/**
+ * Text colours by role, every one drawn with the game's dark outline, except that `panel` puts menus on a light
+ * panel in dark ink without an outline.
+ */
+export interface ScreenPalette {
+  colours: Record<TextRole, string>;
+  panel?: { fill: string; ink: string };
+}
+
+export const SCREEN_PALETTES = {
+  white: { colours: { label: 'white', name: 'white', you: 'white', timer: 'white', counters: 'white', heading: 'white', entry: 'white', caption: 'white', aside: 'orange' } },
+  warm: {
+    colours: { label: '#ffd21e', name: '#ff9a1f', you: '#ffe600', timer: '#ff3b2f', counters: '#fff4c0', heading: '#ffc400', entry: '#ffb347', caption: '#ff4a3d', aside: '#ff6a00' },
+  },
+  cool: {
+    colours: { label: '#3fe0ff', name: '#5cff6a', you: '#ff9a1f', timer: '#ffe600', counters: '#b8f4ff', heading: '#00e5ff', entry: 'white', caption: '#66ff99', aside: '#ff4fd8' },
+    panel: { fill: '#ece6d6', ink: '#1c2433' },
+  },
+  red: {
+    colours: { label: '#ff4040', name: 'white', you: '#ff4040', timer: '#ff7070', counters: '#ffd0d0', heading: '#ff3030', entry: '#ffe0a0', caption: '#ff5050', aside: '#ffd21e' },
+    panel: { fill: '#f4f4f0', ink: '#5a0f12' },
+  },
+} as const satisfies Record<string, ScreenPalette>;
+
+export interface ScreenStyle {
+  font: keyof typeof SCREEN_FONTS;
+  palette: keyof typeof SCREEN_PALETTES;
+  /** "busy": moving patterns and grain; "plain": one colour with a little grain. */
+  backdrop: 'busy' | 'plain';
+}
+
+export const DEFAULT_SCREEN_STYLE: ScreenStyle = { font: 'dejavu', palette: 'white', backdrop: 'busy' };
+
+/** Every font, every palette and both backdrops, each at least once. */
+export const SCREEN_STYLES: readonly ScreenStyle[] = [
+  DEFAULT_SCREEN_STYLE,
+  { font: 'liberation', palette: 'warm', backdrop: 'busy' },
+  { font: 'noto', palette: 'cool', backdrop: 'busy' },
+  { font: 'dejavu', palette: 'red', backdrop: 'plain' },
+  { font: 'liberation', palette: 'cool', backdrop: 'plain' },
+  { font: 'noto', palette: 'warm', backdrop: 'plain' },
+];
 
 export interface ScreenPlayer {
   /** The character name as the HUD prints it. */
@@ -64,13 +117,17 @@ export function screenTruth(screen: SyntheticScreen): ScreenTruth {
   }
 }
 
-/** Why an observation differs from a screen's truth, or null when it agrees. Characters must resolve. */
-export function truthMismatch(observation: Sf6VisualObservation, truth: ScreenTruth): string | null {
+/**
+ * Why an observation differs from a screen's truth, or null when it agrees. Characters must resolve. With
+ * `timerMayBeUnread`, a round timer that was not read at all (null) agrees: the timer starts no game, and a worker
+ * that doubts its reading leaves it out, while a wrong number never agrees.
+ */
+export function truthMismatch(observation: Sf6VisualObservation, truth: ScreenTruth, options: { timerMayBeUnread?: boolean } = {}): string | null {
   if (observation.screen !== truth.screen || observation.reason !== truth.reason) return `${observation.screen}/${observation.reason}`;
   if (truth.rematchOffered !== undefined && observation.rematchOffered !== truth.rematchOffered) return `rematchOffered ${observation.rematchOffered}`;
   if (truth.players === undefined) return null;
   if (observation.localSide !== truth.localSide) return `localSide ${observation.localSide}`;
-  if (observation.timer !== truth.timer) return `timer ${observation.timer}`;
+  if (observation.timer !== truth.timer && !(options.timerMayBeUnread === true && observation.timer === null)) return `timer ${observation.timer}`;
   for (const [index, player] of observation.players.entries()) {
     const expected = truth.players[index]!;
     if (player.name !== expected.name || player.characterLabel !== expected.label || player.character === null) return `player ${index + 1} ${JSON.stringify(player)}`;
@@ -80,12 +137,16 @@ export function truthMismatch(observation: Sf6VisualObservation, truth: ScreenTr
 
 interface TextItem {
   text: string;
+  role: TextRole;
   /** Fractions of the frame: the anchor's x (by `align`) and the text's vertical centre. */
   x: number;
   y: number;
   sizePx: number;
   align: 'left' | 'center' | 'right';
+  /** A colour of its own, whatever the palette. */
   color?: string;
+  /** On a menu panel: dark ink when the palette has a light panel. */
+  onPanel?: boolean;
 }
 
 interface BoxItem {
@@ -94,6 +155,8 @@ interface BoxItem {
   width: number;
   height: number;
   color: string;
+  /** A menu's panel: light when the palette has one. */
+  panel?: boolean;
 }
 
 interface ScreenLayout {
@@ -114,21 +177,22 @@ function hudLayout(screen: Extract<SyntheticScreen, { kind: 'online_hud' }>): Sc
       { x: 0.56, y: 0.152, width: 0.19, height: 0.012, color: 'lime@0.8' },
     ],
     texts: [
-      { text: p1.label, x: 0.012, y: 0.035, sizePx: 30, align: 'left' },
-      { text: p2.label, x: 0.988, y: 0.035, sizePx: 30, align: 'right' },
+      { text: p1.label, role: 'label', x: 0.012, y: 0.035, sizePx: 30, align: 'left' },
+      { text: p2.label, role: 'label', x: 0.988, y: 0.035, sizePx: 30, align: 'right' },
       {
         text: `D:${network.delayFrames}F R:${network.rollbackFrames}F P:${network.pingMs}ms`,
+        role: 'counters',
         x: 0.5,
         y: 0.022,
         sizePx: 18,
         align: 'center',
       },
-      { text: String(screen.timer), x: 0.5, y: 0.085, sizePx: 64, align: 'center' },
-      { text: 'You', x: youX, y: 0.072, sizePx: 24, align: screen.localSide === 1 ? 'left' : 'right' },
-      { text: p1.name, x: 0.117, y: 0.113, sizePx: 28, align: 'left' },
-      { text: p2.name, x: 0.883, y: 0.113, sizePx: 28, align: 'right' },
+      { text: String(screen.timer), role: 'timer', x: 0.5, y: 0.085, sizePx: 64, align: 'center' },
+      { text: 'You', role: 'you', x: youX, y: 0.072, sizePx: 24, align: screen.localSide === 1 ? 'left' : 'right' },
+      { text: p1.name, role: 'name', x: 0.117, y: 0.113, sizePx: 28, align: 'left' },
+      { text: p2.name, role: 'name', x: 0.883, y: 0.113, sizePx: 28, align: 'right' },
       // Combo and damage read-outs in the body, as the game shows them mid-fight.
-      { text: '3 HITS', x: 0.06, y: 0.42, sizePx: 40, align: 'left', color: 'orange' },
+      { text: '3 HITS', role: 'aside', x: 0.06, y: 0.42, sizePx: 40, align: 'left' },
     ],
   };
 }
@@ -147,12 +211,12 @@ function screenLayout(screen: SyntheticScreen): ScreenLayout {
         "View Opponent's Details",
       ];
       return {
-        boxes: [{ x: 0.58, y: 0.47, width: 0.38, height: 0.38, color: 'black@0.35' }],
+        boxes: [{ x: 0.58, y: 0.47, width: 0.38, height: 0.38, color: 'black@0.35', panel: true }],
         texts: [
-          { text: 'RESULT', x: 0.035, y: 0.09, sizePx: 76, align: 'left' },
-          { text: 'WIN', x: 0.2, y: 0.45, sizePx: 120, align: 'center', color: 'gold' },
-          { text: 'LP +48', x: 0.2, y: 0.6, sizePx: 44, align: 'center' },
-          ...entries.map((text, index): TextItem => ({ text, x: 0.61, y: 0.52 + index * 0.08, sizePx: 40, align: 'left' })),
+          { text: 'RESULT', role: 'heading', x: 0.035, y: 0.09, sizePx: 76, align: 'left' },
+          { text: 'WIN', role: 'aside', x: 0.2, y: 0.45, sizePx: 120, align: 'center', color: 'gold' },
+          { text: 'LP +48', role: 'caption', x: 0.2, y: 0.6, sizePx: 44, align: 'center' },
+          ...entries.map((text, index): TextItem => ({ text, role: 'entry', x: 0.61, y: 0.52 + index * 0.08, sizePx: 40, align: 'left', onPanel: true })),
         ],
       };
     }
@@ -160,29 +224,29 @@ function screenLayout(screen: SyntheticScreen): ScreenLayout {
       return {
         boxes: [],
         texts: [
-          { text: screen.mode, x: 0.5, y: 0.4, sizePx: 180, align: 'center' },
-          { text: 'MATCH', x: 0.5, y: 0.6, sizePx: 180, align: 'center' },
+          { text: screen.mode, role: 'heading', x: 0.5, y: 0.4, sizePx: 180, align: 'center' },
+          { text: 'MATCH', role: 'heading', x: 0.5, y: 0.6, sizePx: 180, align: 'center' },
         ],
       };
     case 'round':
-      return { boxes: [], texts: [{ text: `ROUND ${screen.round}`, x: 0.5, y: 0.5, sizePx: 110, align: 'center' }] };
+      return { boxes: [], texts: [{ text: `ROUND ${screen.round}`, role: 'caption', x: 0.5, y: 0.5, sizePx: 110, align: 'center' }] };
     case 'training_menu':
       return {
-        boxes: [{ x: 0.05, y: 0.18, width: 0.34, height: 0.6, color: 'black@0.4' }],
+        boxes: [{ x: 0.05, y: 0.18, width: 0.34, height: 0.6, color: 'black@0.4', panel: true }],
         texts: [
-          { text: 'Training Menu', x: 0.08, y: 0.24, sizePx: 46, align: 'left' },
+          { text: 'Training Menu', role: 'heading', x: 0.08, y: 0.24, sizePx: 46, align: 'left', onPanel: true },
           ...['Dummy Settings', 'Display Settings', 'Reset Position', 'Character Select'].map(
-            (text, index): TextItem => ({ text, x: 0.08, y: 0.34 + index * 0.08, sizePx: 38, align: 'left' }),
+            (text, index): TextItem => ({ text, role: 'entry', x: 0.08, y: 0.34 + index * 0.08, sizePx: 38, align: 'left', onPanel: true }),
           ),
         ],
       };
     case 'replay_menu':
       return {
-        boxes: [{ x: 0.55, y: 0.18, width: 0.38, height: 0.5, color: 'black@0.4' }],
+        boxes: [{ x: 0.55, y: 0.18, width: 0.38, height: 0.5, color: 'black@0.4', panel: true }],
         texts: [
-          { text: 'Playback Settings', x: 0.58, y: 0.24, sizePx: 46, align: 'left' },
+          { text: 'Playback Settings', role: 'heading', x: 0.58, y: 0.24, sizePx: 46, align: 'left', onPanel: true },
           ...['Playback Speed', 'Display Input Log', 'Return to Replays'].map(
-            (text, index): TextItem => ({ text, x: 0.58, y: 0.34 + index * 0.08, sizePx: 38, align: 'left' }),
+            (text, index): TextItem => ({ text, role: 'entry', x: 0.58, y: 0.34 + index * 0.08, sizePx: 38, align: 'left', onPanel: true }),
           ),
         ],
       };
@@ -190,21 +254,21 @@ function screenLayout(screen: SyntheticScreen): ScreenLayout {
       return {
         boxes: [],
         texts: [
-          { text: 'BATTLE HUB', x: 0.05, y: 0.08, sizePx: 64, align: 'left' },
-          { text: 'Searching for opponent', x: 0.5, y: 0.85, sizePx: 40, align: 'center' },
+          { text: 'BATTLE HUB', role: 'heading', x: 0.05, y: 0.08, sizePx: 64, align: 'left' },
+          { text: 'Searching for opponent', role: 'caption', x: 0.5, y: 0.85, sizePx: 40, align: 'center' },
         ],
       };
     case 'character_select':
       return {
         boxes: [],
         texts: [
-          { text: 'SELECT YOUR FIGHTER', x: 0.5, y: 0.1, sizePx: 70, align: 'center' },
-          { text: 'RYU', x: 0.2, y: 0.7, sizePx: 90, align: 'center' },
-          { text: 'KEN', x: 0.8, y: 0.7, sizePx: 90, align: 'center' },
+          { text: 'SELECT YOUR FIGHTER', role: 'heading', x: 0.5, y: 0.1, sizePx: 70, align: 'center' },
+          { text: 'RYU', role: 'label', x: 0.2, y: 0.7, sizePx: 90, align: 'center' },
+          { text: 'KEN', role: 'label', x: 0.8, y: 0.7, sizePx: 90, align: 'center' },
         ],
       };
     case 'loading':
-      return { boxes: [], texts: [{ text: 'NOW LOADING', x: 0.95, y: 0.93, sizePx: 44, align: 'right' }] };
+      return { boxes: [], texts: [{ text: 'NOW LOADING', role: 'caption', x: 0.95, y: 0.93, sizePx: 44, align: 'right' }] };
   }
 }
 
@@ -213,6 +277,16 @@ export interface BackgroundOptions {
   seed?: number;
   /** Seconds into the moving background for a still. */
   atSeconds?: number;
+  /** Font, colours and backdrop; the default style unless given. */
+  style?: ScreenStyle;
+}
+
+/** Plain backdrops: dark, middling and light, picked by the seed. */
+const PLAIN_COLOURS = ['#1e2430', '#5a6a82', '#8c6a4a', '#c9c2b0', '#2f5d3a'];
+
+function plainBackground(durationSeconds: number, fps: number, seed: number): string {
+  const colour = PLAIN_COLOURS[seed % PLAIN_COLOURS.length]!;
+  return `color=c=${colour}:size=${SCREEN_WIDTH}x${SCREEN_HEIGHT}:rate=${fps}:duration=${durationSeconds},format=yuv420p,noise=alls=6:allf=u:all_seed=${seed + 1}`;
 }
 
 function background(durationSeconds: number, fps: number, seed: number): string {
@@ -250,17 +324,21 @@ async function textFile(store: TextFiles, text: string): Promise<string> {
   return file;
 }
 
-async function layoutFilters(layout: ScreenLayout, store: TextFiles): Promise<string[]> {
-  const filters = layout.boxes.map(
-    (box) => `drawbox=x=${frac(box.x, SCREEN_WIDTH)}:y=${frac(box.y, SCREEN_HEIGHT)}:w=${frac(box.width, SCREEN_WIDTH)}:h=${frac(box.height, SCREEN_HEIGHT)}:color=${box.color}:t=fill`,
-  );
+async function layoutFilters(layout: ScreenLayout, store: TextFiles, style: ScreenStyle): Promise<string[]> {
+  const palette: ScreenPalette = SCREEN_PALETTES[style.palette];
+  const filters = layout.boxes.map((box) => {
+    const color = box.panel === true && palette.panel !== undefined ? palette.panel.fill : box.color;
+    return `drawbox=x=${frac(box.x, SCREEN_WIDTH)}:y=${frac(box.y, SCREEN_HEIGHT)}:w=${frac(box.width, SCREEN_WIDTH)}:h=${frac(box.height, SCREEN_HEIGHT)}:color=${color}:t=fill`;
+  });
   for (const item of layout.texts) {
     const anchor = frac(item.x, SCREEN_WIDTH);
     const x = item.align === 'left' ? anchor : item.align === 'center' ? `${anchor}-text_w/2` : `${anchor}-text_w`;
     const file = await textFile(store, item.text);
+    const ink = item.onPanel === true && palette.panel !== undefined ? palette.panel.ink : null;
+    const look = ink !== null ? `fontcolor=${ink}` : `fontcolor=${item.color ?? palette.colours[item.role]}:borderw=3:bordercolor=black`;
     filters.push(
-      `drawtext=fontfile=${SCREEN_FONT}:expansion=none:textfile=${file}:fontsize=${item.sizePx}:fontcolor=${item.color ?? 'white'}` +
-        `:borderw=3:bordercolor=black:x=${x}:y=${frac(item.y, SCREEN_HEIGHT)}-text_h/2`,
+      `drawtext=fontfile=${SCREEN_FONTS[style.font]}:expansion=none:textfile=${file}:fontsize=${item.sizePx}:${look}` +
+        `:x=${x}:y=${frac(item.y, SCREEN_HEIGHT)}-text_h/2`,
     );
   }
   return filters;
@@ -275,9 +353,9 @@ function runFfmpeg(args: readonly string[], timeoutMs: number): Promise<void> {
   });
 }
 
-/** True when ffmpeg and the font are here. */
+/** True when ffmpeg and the fonts are here. */
 export function screenToolsInstalled(): boolean {
-  return spawnSync('sh', ['-c', 'command -v ffmpeg'], { stdio: 'ignore' }).status === 0 && spawnSync('test', ['-f', SCREEN_FONT]).status === 0;
+  return spawnSync('sh', ['-c', 'command -v ffmpeg'], { stdio: 'ignore' }).status === 0 && Object.values(SCREEN_FONTS).every((font) => spawnSync('test', ['-f', font]).status === 0);
 }
 
 async function withScratch<T>(work: (store: TextFiles) => Promise<T>): Promise<T> {
@@ -292,9 +370,11 @@ async function withScratch<T>(work: (store: TextFiles) => Promise<T>): Promise<T
 /** One screen as a JPEG file (quality about 85, like OBS's screenshots). */
 export async function renderScreen(screen: SyntheticScreen, outPath: string, options: BackgroundOptions = {}): Promise<void> {
   const seed = options.seed ?? 1;
+  const style = options.style ?? DEFAULT_SCREEN_STYLE;
   const at = options.atSeconds ?? (seed % 7) * 0.7;
   await withScratch(async (store) => {
-    const graph = `${background(at + 1, 10, seed)},trim=start=${at},${(await layoutFilters(screenLayout(screen), store)).join(',')}`;
+    const backdrop = style.backdrop === 'plain' ? plainBackground(at + 1, 10, seed) : background(at + 1, 10, seed);
+    const graph = `${backdrop},trim=start=${at},${(await layoutFilters(screenLayout(screen), store, style)).join(',')}`;
     const script = path.join(store.dir, 'graph.txt');
     await fs.writeFile(script, graph);
     await runFfmpeg(['-filter_complex_script', script, '-frames:v', '1', '-q:v', '4', outPath], 60_000);
@@ -375,7 +455,7 @@ export async function renderMatchVideo(segments: readonly VideoSegment[], outPat
     // minute is one filter, not sixty.
     const shown = new Map<string, [number, number][]>();
     for (const segment of timed) {
-      for (const filter of await layoutFilters(screenLayout(segment.screen), store)) {
+      for (const filter of await layoutFilters(screenLayout(segment.screen), store, DEFAULT_SCREEN_STYLE)) {
         const ranges = shown.get(filter) ?? [];
         const last = ranges.at(-1);
         if (last && last[1] === segment.startSeconds) last[1] = segment.endSeconds;
@@ -425,16 +505,34 @@ export interface RenderedScreen {
   file: string;
   screen: SyntheticScreen;
   seed: number;
+  style: ScreenStyle;
 }
 
-/** Renders every screen with each seed into `dir`, a few FFmpeg runs at a time. */
-export async function renderScreens(screens: readonly SyntheticScreen[], seeds: readonly number[], dir: string, concurrency = 4): Promise<RenderedScreen[]> {
-  const jobs = seeds.flatMap((seed) => screens.map((screen, index): RenderedScreen => ({ file: path.join(dir, `screen-${index}-${seed}.jpg`), screen, seed })));
+/** A style's short name for reports: "noto/cool/plain". */
+export function styleName(style: ScreenStyle): string {
+  return `${style.font}/${style.palette}/${style.backdrop}`;
+}
+
+/**
+ * Renders every screen with each seed into `dir`, a few FFmpeg runs at a time. Seed n draws in style n of `styles`
+ * (round robin), so more seeds show more looks.
+ */
+export async function renderScreens(
+  screens: readonly SyntheticScreen[],
+  seeds: readonly number[],
+  dir: string,
+  options: { concurrency?: number; styles?: readonly ScreenStyle[] } = {},
+): Promise<RenderedScreen[]> {
+  const styles = options.styles ?? [DEFAULT_SCREEN_STYLE];
+  await fs.mkdir(dir, { recursive: true });
+  const jobs = seeds.flatMap((seed, seedIndex) =>
+    screens.map((screen, index): RenderedScreen => ({ file: path.join(dir, `screen-${index}-${seed}.jpg`), screen, seed, style: styles[seedIndex % styles.length]! })),
+  );
   let next = 0;
   const lane = async (): Promise<void> => {
-    for (let job = jobs[next++]; job !== undefined; job = jobs[next++]) await renderScreen(job.screen, job.file, { seed: job.seed });
+    for (let job = jobs[next++]; job !== undefined; job = jobs[next++]) await renderScreen(job.screen, job.file, { seed: job.seed, style: job.style });
   };
-  await Promise.all(Array.from({ length: concurrency }, lane));
+  await Promise.all(Array.from({ length: options.concurrency ?? 4 }, lane));
   return jobs;
 }
 

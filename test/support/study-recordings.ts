@@ -1,5 +1,7 @@
 import { execFile, spawnSync } from 'node:child_process';
+import path from 'node:path';
 import { promisify } from 'node:util';
+import { createWorker, OEM, PSM } from 'tesseract.js';
 
 // Stand-ins for OBS study recordings, made by the real FFmpeg: H.264 video and AAC audio in an MP4 whose index
 // sits at the end, as OBS writes it (its simple output records "mp4"). Each shows its match number large in a
@@ -12,8 +14,6 @@ export const RECORDING_FONT = '/usr/share/fonts/truetype/dejavu/DejaVuSans-Bold.
 export const RECORDING_VIDEO = { width: 320, height: 240, fps: 30 } as const;
 /** The black square with the number, from the top-left corner. */
 export const NUMBER_BOX_PIXELS = 160;
-/** Debian's Python: the first python3 on PATH here may lack tesserocr. */
-export const SYSTEM_PYTHON = '/usr/bin/python3';
 
 export interface RecordingOptions {
   number: number;
@@ -32,10 +32,6 @@ function commandExists(command: string, args: string[]): boolean {
 
 export function ffmpegInstalled(): boolean {
   return commandExists('ffmpeg', ['-version']) && commandExists('ffprobe', ['-version']);
-}
-
-export function tesseractInstalled(): boolean {
-  return commandExists(SYSTEM_PYTHON, ['-c', 'import tesserocr, PIL']);
 }
 
 export async function makeNumberedRecording(file: string, options: RecordingOptions): Promise<void> {
@@ -72,26 +68,24 @@ export async function decodeFrame(file: string, seconds: number, format: 'gray' 
   return stdout;
 }
 
-/** The number in the black square of a PNG frame, read by Tesseract 5. */
+const root = path.resolve(__dirname, '..', '..');
+
+/** The number in the black square of a PNG frame, read by Tesseract (tesseract.js, the OCR worker's engine). */
 export async function readBurntNumber(png: Buffer): Promise<string> {
-  const script = [
-    'import io, sys, tesserocr',
-    'from PIL import Image',
-    `image = Image.open(io.BytesIO(sys.stdin.buffer.read())).crop((0, 0, ${NUMBER_BOX_PIXELS}, ${NUMBER_BOX_PIXELS}))`,
-    'with tesserocr.PyTessBaseAPI(psm=tesserocr.PSM.SINGLE_LINE) as api:',
-    "    api.SetVariable('tessedit_char_whitelist', '0123456789')",
-    '    api.SetImage(image)',
-    '    print(api.GetUTF8Text().strip())',
-  ].join('\n');
-  const child = execFile(SYSTEM_PYTHON, ['-c', script], { maxBuffer: BIG });
-  const text = new Promise<string>((resolve, reject) => {
-    let out = '';
-    child.stdout?.on('data', (chunk: Buffer) => (out += chunk.toString()));
-    child.on('error', reject);
-    child.on('close', (code) => (code === 0 ? resolve(out.trim()) : reject(new Error(`tesserocr exited with ${code}`))));
+  const worker = await createWorker('eng', OEM.LSTM_ONLY, {
+    workerPath: path.join(root, 'node_modules', 'tesseract.js', 'src', 'worker-script', 'node', 'index.js'),
+    langPath: path.join(root, 'node_modules', '@tesseract.js-data', 'eng', '4.0.0_best_int'),
+    cacheMethod: 'none',
+    gzip: true,
   });
-  child.stdin?.end(png);
-  return text;
+  try {
+    // One word: a line of one digit on black reads as punctuation more often.
+    await worker.setParameters({ tessedit_pageseg_mode: PSM.SINGLE_WORD, user_defined_dpi: '300' });
+    const { data } = await worker.recognize(png, { rectangle: { left: 0, top: 0, width: NUMBER_BOX_PIXELS, height: NUMBER_BOX_PIXELS } });
+    return data.text.trim();
+  } finally {
+    await worker.terminate();
+  }
 }
 
 export interface ProbedStream {

@@ -15,8 +15,7 @@ import {
   parseStudyToolPlayer,
   parseStudyToolPlayers,
   type StudyBank,
-  type StudyCaptureMode,
-  type StudyToolPlayer,
+  type StudyChoices,
 } from './core/study-model.js';
 
 export const STUDY_HOST_FOLDER = 'player-study';
@@ -73,17 +72,7 @@ export function createNodeStudyHostFileSystem(toFsPath: HostPathMapper = (target
 }
 
 /** The choices the page last made for an account, as `choices.json` holds them. */
-export interface StudyChoices {
-  players: StudyToolPlayer[];
-  focus: StudyToolPlayer | null;
-  winsOnly: boolean;
-  characterId: number | null;
-  battleType: number | null;
-  opponentCharacterId: number | null;
-  recentDays: number | null;
-  captureDrive: string | null;
-  captureMode: StudyCaptureMode;
-}
+export type { StudyChoices };
 
 export function emptyStudyChoices(): StudyChoices {
   return {

@@ -142,14 +142,8 @@ export type StudyCommand = StudyControlCommand | StudyStartCommand;
 
 export interface StudyDrive { id: string; freeGb: number }
 
-export interface StudyStatus {
-  version: 1;
-  phase: StudyPhase;
-  message: string | null;
-  ready: number;
-  total: number;
-  setupNeeded: string[];
-  gameConnected: boolean;
+/** The choices the page last made for an account, as the desktop keeps them; the status carries them too. */
+export interface StudyChoices {
   players: StudyToolPlayer[];
   focus: StudyToolPlayer | null;
   winsOnly: boolean;
@@ -159,6 +153,16 @@ export interface StudyStatus {
   recentDays: number | null;
   captureDrive: string | null;
   captureMode: StudyCaptureMode;
+}
+
+export interface StudyStatus extends StudyChoices {
+  version: 1;
+  phase: StudyPhase;
+  message: string | null;
+  ready: number;
+  total: number;
+  setupNeeded: string[];
+  gameConnected: boolean;
   drives?: StudyDrive[];
   found?: Record<string, number>;
 }

@@ -7,8 +7,8 @@ import { systemClock } from '../app/clock.js';
 import type { ObsOutputClockReading } from '../app/obs-client-operations.js';
 import { createProcessRunner, type ProcessRunner, type RunningProcess } from '../app/process-runner.js';
 import { createNodeSf6FileSystem } from '../app/sf6-file-system.js';
-import { LocalOcrWorker, ocrWorkerExitedMessage, type NodeRuntime } from '../app/sf6-ocr-worker.js';
-import { interpretSf6VisualFrame } from '../app/sf6-visual-frame.js';
+import { LocalOcrWorker, ocrWorkerCommand, ocrWorkerExitedMessage, type NodeRuntime } from '../app/sf6-ocr-worker.js';
+import { interpretSf6VisualFrame, type Sf6OcrFrame } from '../app/sf6-visual-frame.js';
 import type { Sf6VisualGame } from '../app/sf6-visual-games.js';
 import { Sf6VisualSession, VISUAL_DETECTION_PAUSED_MESSAGE } from '../app/sf6-visual-session.js';
 import {
@@ -228,6 +228,48 @@ describe('the worker runs from its own files only', () => {
     const missing = startWorker(path.join(broken, path.basename(bundle)));
     await expect(missing.ready()).rejects.toThrow(ocrWorkerExitedMessage(4));
   }, 30_000);
+});
+
+describe('the worker\'s lifetime and its input', () => {
+  it('reads a request whose bytes arrive split inside a character, and exits when its input ends, so it never outlives the app', async () => {
+    const hud = screens.find((screen) => screen.screen.kind === 'online_hud')!;
+    const folder = path.join(dir, 'Zoë Łukasz 한국 split');
+    await fs.mkdir(folder);
+    const file = path.join(folder, 'S2 frame.jpg');
+    await fs.copyFile(hud.file, file);
+    const { command, args, env } = ocrWorkerCommand(bundle);
+    const child = runner.start(command, args, { stdin: 'pipe', stdout: 'pipe', stderr: 'pipe', ...(env === undefined ? {} : { env }) });
+    const chunks: Buffer[] = [];
+    const lines = (): string[] => Buffer.concat(chunks).toString('utf8').split('\n').filter((line) => line !== '');
+    child.onStdout((chunk) => void chunks.push(chunk));
+    child.onStderr(() => undefined);
+    const until = async (what: string, condition: () => boolean): Promise<void> => {
+      const end = Date.now() + 20_000;
+      while (!condition()) {
+        if (Date.now() > end) throw new Error(`Timed out waiting for ${what}`);
+        await new Promise((resolve) => setTimeout(resolve, 20));
+      }
+    };
+    try {
+      await until('the ready line', () => lines().length >= 1);
+      const request = Buffer.from(`${JSON.stringify({ id: 1, imagePath: file })}\n`, 'utf8');
+      // Inside the two bytes of "ë": a pipe may cut a line anywhere.
+      const cut = request.indexOf(0xc3) + 1;
+      child.write(request.subarray(0, cut));
+      await new Promise((resolve) => setTimeout(resolve, 200));
+      child.write(request.subarray(cut));
+      await until('the reply', () => lines().length >= 2);
+      const reply = JSON.parse(lines()[1]!) as Sf6OcrFrame & { id: number };
+      expect(reply).toMatchObject({ id: 1, quality: 'usable' });
+      expect(truthMismatch(interpretSf6VisualFrame(reply, ROSTER), screenTruth(hud.screen))).toBeNull();
+      // The app's end (a crash included) closes the pipe; the worker must go too, not idle on the player's PC.
+      child.endInput();
+      const exit = await Promise.race([child.exited, new Promise<null>((resolve) => setTimeout(() => resolve(null), 10_000))]);
+      expect(exit).toMatchObject({ exitCode: 0 });
+    } finally {
+      child.kill();
+    }
+  }, 60_000);
 });
 
 describe('a visual session on the real worker', () => {

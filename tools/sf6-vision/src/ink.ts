@@ -236,12 +236,13 @@ export function boxBlur(image: GreyImage): GreyImage {
 function rimFits(k: number, j: number, width: number, height: number, kind: Uint8Array, light: Uint8Array, outline: Uint8Array): boolean {
   if (k === KIND_BRIGHT) {
     // The rim right beside a glyph is its anti-aliased edge; the outline is at most one pixel further out.
-    return outline[j] === 1 || (kind[j] !== KIND_BRIGHT && nearOutline(j, width, height, outline));
+    return outline[j] === 1 || (kind[j] !== KIND_BRIGHT && nearMarked(j, width, height, outline));
   }
-  return light[j] === 1 || nearLight(j, width, height, light);
+  return light[j] === 1 || nearMarked(j, width, height, light);
 }
 
-function nearOutline(j: number, width: number, height: number, outline: Uint8Array): boolean {
+/** Whether `j` or one of its eight neighbours is marked in `mask`. */
+function nearMarked(j: number, width: number, height: number, mask: Uint8Array): boolean {
   const x = j % width;
   const y = (j - x) / width;
   for (let dy = -1; dy <= 1; dy += 1) {
@@ -250,22 +251,7 @@ function nearOutline(j: number, width: number, height: number, outline: Uint8Arr
     for (let dx = -1; dx <= 1; dx += 1) {
       const xx = x + dx;
       if (xx < 0 || xx >= width) continue;
-      if (outline[yy * width + xx] === 1) return true;
-    }
-  }
-  return false;
-}
-
-function nearLight(j: number, width: number, height: number, light: Uint8Array): boolean {
-  const x = j % width;
-  const y = (j - x) / width;
-  for (let dy = -1; dy <= 1; dy += 1) {
-    const yy = y + dy;
-    if (yy < 0 || yy >= height) continue;
-    for (let dx = -1; dx <= 1; dx += 1) {
-      const xx = x + dx;
-      if (xx < 0 || xx >= width) continue;
-      if (light[yy * width + xx] === 1) return true;
+      if (mask[yy * width + xx] === 1) return true;
     }
   }
   return false;

@@ -3,7 +3,7 @@
 // YouTube itself; the service does that for the user. Every wait goes through the clock and ends on the signal.
 import { createHash } from 'node:crypto';
 import { promises as fs } from 'node:fs';
-import { abortReason, type Clock } from '../clock.js';
+import { abortReason, untilAborted, type Clock } from '../clock.js';
 import { validateYouTubeIngestionAddress } from '../desktop-network-policy.js';
 import { isStudyBattleVersion, isStudyReplayId } from './core/study-model.js';
 import type { StudyBankReplay, StudyPlayer } from './core/study-model.js';
@@ -171,25 +171,6 @@ function nonEmptyText(value: unknown): string | undefined {
 function attemptOf(value: unknown): StudyAttempt | undefined {
   if (typeof value === 'number') return Number.isFinite(value) ? value : undefined;
   return nonEmptyText(value);
-}
-
-/** Settles as `work` does, or rejects with the signal's reason once it is raised; `work` is left to itself. */
-function untilAborted<T>(work: Promise<T>, signal: AbortSignal): Promise<T> {
-  if (signal.aborted) return Promise.reject(abortReason(signal));
-  return new Promise<T>((resolve, reject) => {
-    const onAbort = (): void => reject(abortReason(signal));
-    signal.addEventListener('abort', onAbort, { once: true });
-    work.then(
-      (value) => {
-        signal.removeEventListener('abort', onAbort);
-        resolve(value);
-      },
-      (error: unknown) => {
-        signal.removeEventListener('abort', onAbort);
-        reject(error instanceof Error ? error : new Error(String(error)));
-      },
-    );
-  });
 }
 
 /** The body as a JSON object; anything else, or a body past the limit, is an empty object. */

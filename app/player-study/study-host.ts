@@ -3,7 +3,7 @@
 // disk and the web service, all bound to the account the run began under. A run never goes on under another one.
 import { randomUUID as nodeRandomUUID } from 'node:crypto';
 import type { PlatformPath } from 'node:path';
-import { abortReason, type Clock } from '../clock.js';
+import { abortReason, untilAborted, type Clock } from '../clock.js';
 import { STUDY_USER_ID, type DesktopStudyAuth } from '../desktop-request-validation.js';
 import type { Logger } from '../log.js';
 import type { ProcessRunner } from '../process-runner.js';
@@ -360,16 +360,6 @@ export async function combineStudyBatch(deps: StudyBatchCombineDeps, batch: Pick
   );
 }
 
-/** The client's connect, ended early by the signal; the signal's listener goes with the attempt. */
-function connectUnlessAborted(client: StudyHostObsClient, signal: AbortSignal): Promise<void> {
-  signal.throwIfAborted();
-  return new Promise<void>((resolve, reject) => {
-    const onAbort = (): void => reject(abortReason(signal));
-    signal.addEventListener('abort', onAbort, { once: true });
-    client.connect().then(resolve, reject).finally(() => signal.removeEventListener('abort', onAbort));
-  });
-}
-
 /**
  * Opens this PC's OBS for a run: its remote control on (left alone while OBS may run), launched when it was not
  * running, connected within 45000 ms (1500 ms between attempts), prepared for study with the captures root as its
@@ -396,7 +386,7 @@ export async function openStudyObs(
     while (!client.state.identified) {
       signal.throwIfAborted();
       try {
-        await connectUnlessAborted(client, signal);
+        await untilAborted(client.connect(), signal);
       } catch (error) {
         signal.throwIfAborted();
         if (clock.monotonicMs() - startedAt > STUDY_OBS_CONNECT_WINDOW_MS) throw new Error(obsUnreachableMessage(messageOf(error)));
